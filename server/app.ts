@@ -1,0 +1,44 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Settings } from './settings.js'
+import { loadSecrets, type Secrets } from './secrets.js'
+import dbPlugin from './plugins/external/db.js'
+import errorsPlugin from './plugins/external/errors.js'
+import corsPlugin from './plugins/external/cors.js'
+import authPlugin from './plugins/external/auth.js'
+import notificationsPlugin from './plugins/app/notifications.js'
+import routes from './routes/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    secrets: Secrets
+  }
+}
+
+export interface BuildOptions {
+  /** tests pass secrets made for them; otherwise they are read from (or made in) the data folder */
+  secrets?: Secrets
+  logger?: boolean
+}
+
+export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === true ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["refresh-token"]', 'req.headers.cookie', 'req.headers["x-operator-key"]'] } : false,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('settings', settings)
+  app.decorate('secrets', options.secrets ?? loadSecrets(settings.dataDir))
+
+  // infrastructure first, then repositories, then the thin routes
+  await app.register(errorsPlugin)
+  await app.register(dbPlugin)
+  await app.register(corsPlugin)
+  await app.register(authPlugin)
+  await app.register(notificationsPlugin)
+  await app.register(routes)
+  return app
+}

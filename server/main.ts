@@ -1,0 +1,13 @@
+import { readSettings } from './settings.js'
+import { build } from './app.js'
+
+const settings = readSettings()
+const app = await build(settings, { logger: process.env.LOG_REQUESTS === '1' })
+await app.listen({ port: settings.port, host: settings.host })
+console.log(`service listening on http://${settings.host}:${settings.port} (data in ${settings.dataDir})`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

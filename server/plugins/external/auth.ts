@@ -1,0 +1,61 @@
+import { timingSafeEqual } from 'node:crypto'
+import fp from 'fastify-plugin'
+import { SignJWT, jwtVerify } from 'jose'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** a signed access token for the user, valid for `accessTokenTtl` seconds */
+    issueAccessToken(userId: number): Promise<string>
+    /** preHandler: 401 unless a valid bearer access token names a user */
+    requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>
+    /** preHandler: 401 unless `x-operator-key` is the operator key */
+    requireOperator(request: FastifyRequest, reply: FastifyReply): Promise<void>
+  }
+  interface FastifyRequest {
+    userId: number
+  }
+}
+
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export default fp(async (app) => {
+  const key = new TextEncoder().encode(app.secrets.tokenKey)
+  app.decorateRequest('userId', 0)
+
+  app.decorate('issueAccessToken', async (userId: number) =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(userId))
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + app.settings.accessTokenTtl)
+      .sign(key),
+  )
+
+  app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization ?? ''
+    const match = /^Bearer (\S+)$/.exec(header)
+    if (match === null) return reply.code(401).send({ error: 'unauthorized', message: 'sign in first' })
+    try {
+      const { payload } = await jwtVerify(match[1], key, { algorithms: ['HS256'] })
+      const id = Number(payload.sub)
+      if (!Number.isInteger(id) || id <= 0) throw new Error('bad subject')
+      const user = await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
+      if (user === undefined) throw new Error('no such user')
+      request.userId = id
+    } catch {
+      return reply.code(401).send({ error: 'unauthorized', message: 'sign in first' })
+    }
+  })
+
+  app.decorate('requireOperator', async (request: FastifyRequest, reply: FastifyReply) => {
+    const given = request.headers['x-operator-key']
+    if (typeof given !== 'string' || !sameSecret(given, app.secrets.operatorKey)) {
+      return reply.code(401).send({ error: 'unauthorized', message: 'operator key required' })
+    }
+  })
+}, { name: 'auth', dependencies: ['db'] })

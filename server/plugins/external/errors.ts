@@ -1,0 +1,20 @@
+import fp from 'fastify-plugin'
+import type { FastifyError } from 'fastify'
+
+/** Answers never carry a stack trace, SQL or a secret: only a short code and message. */
+export default fp(async (app) => {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation !== undefined) {
+      return reply.code(400).send({ error: 'bad_request', message: 'invalid request' })
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (status === 413) return reply.code(413).send({ error: 'too_large', message: 'request too large' })
+    if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type', message: 'unsupported content type' })
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'bad_request', message: 'invalid request' })
+    }
+    request.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
+    return reply.code(500).send({ error: 'server_error', message: 'something went wrong' })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found', message: 'not found' }))
+}, { name: 'errors' })

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify'
+import accounts from './accounts.js'
+import letters from './letters.js'
+import orders from './orders.js'
+
+// Every /operator/* route needs the operator key.
+const routes: FastifyPluginAsync = async (app) => {
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', app.requireOperator)
+    await scope.register(accounts)
+    await scope.register(letters)
+    await scope.register(orders)
+  })
+}
+
+export default routes

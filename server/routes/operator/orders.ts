@@ -1,0 +1,7 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const routes: FastifyPluginAsync = async () => {
+  // operator routes for orders
+}
+
+export default routes

@@ -1,0 +1,44 @@
+import { resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** `file:<path>` for SQLite, or `:memory:` */
+  databaseUrl: string
+  appOrigin: string
+  /** seconds */
+  accessTokenTtl: number
+  /** seconds */
+  refreshTokenTtl: number
+  publicUrl: string
+  /** bytes of one uploaded picture */
+  maxImageBytes: number
+  /** print each OTP to the terminal (npm start); tests leave it off */
+  printOtp: boolean
+  logLevel: string
+}
+
+function num(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = num(env.PORT, 3000)
+  const host = env.HOST ?? '127.0.0.1'
+  const dataDir = resolve(env.DATA_DIR ?? 'data')
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? `file:${resolve(dataDir, 'parvello.db')}`,
+    appOrigin: env.APP_ORIGIN ?? 'http://127.0.0.1:8080',
+    accessTokenTtl: num(env.ACCESS_TOKEN_TTL, 15 * 60),
+    refreshTokenTtl: num(env.REFRESH_TOKEN_TTL, 30 * 24 * 3600),
+    publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    maxImageBytes: num(env.MAX_IMAGE_BYTES, 15 * 1024 * 1024),
+    printOtp: env.PRINT_OTP === '1',
+    logLevel: env.LOG_LEVEL ?? 'info',
+  }
+}

@@ -1,0 +1,178 @@
+// Payloads of the service, shared by the app, the local service and the tests.
+
+/** Every JSON answer carries its payload in `data`. */
+export interface Envelope<T> {
+  data: T
+}
+
+export interface User {
+  id: number
+  phone: string
+  first_name: string
+  last_name: string
+  email?: string | null
+  gender?: Gender
+  birthday?: string | null
+  [key: string]: unknown
+}
+
+export type Gender = 'MEN' | 'WOMEN' | 'NONE'
+
+export interface TokenPair {
+  access_token: string
+  refresh_token: string
+}
+
+export interface UserDevice {
+  device_id: string
+  device_os: string
+  device_model: string
+  device_token: string
+}
+
+export interface SignupFields {
+  phone: string
+  password: string
+  first_name: string
+  last_name: string
+  gender: Gender
+  birthday?: string
+  token: string
+  otp: string
+  email?: string
+}
+
+export interface LoginFields {
+  phone: string
+  password: string
+  is_remember: boolean
+  language: 'TH' | 'EN'
+  userDevice: UserDevice
+}
+
+export interface ResetFields {
+  otp: string
+  token: string
+  phone: string
+  password: string
+}
+
+/** The OTP answer keeps `token` outside the envelope. */
+export interface OtpAnswer {
+  token: string
+}
+
+export interface Prison {
+  id: number
+  prison_name: string
+  prison_name_en: string
+}
+
+export interface Area {
+  id: number
+  area_name: string
+  area_name_en: string
+  prison_id?: number
+}
+
+export interface Prisoner {
+  id: number
+  firstname: string
+  lastname: string
+  nickname: string
+  prisoner_no?: string | null
+  note?: string
+  Prison: Prison
+  Area: Area
+}
+
+export interface PrisonerCreateRequest {
+  prisoner_no: string
+  firstname: string
+  lastname: string
+  nickname: string
+  note: string
+  prison_id: number
+  area_id: number
+}
+
+export interface LetterBalanceEntry {
+  prison_id: number
+  prison_name: string
+  prison_name_en: string
+  balance: number
+  letter_id: number
+}
+
+export interface ChatListElement {
+  prisoner_id: number
+  name: string
+  prison: Prison
+  area: Area
+}
+
+export interface ChatBalance {
+  LP?: number | null
+  LH?: number | null
+}
+
+export type PrintState = 'PRINTED' | 'NONPRINT'
+
+export interface LetterRecord {
+  id: number
+  /** "LP" from the user; anything else comes from the prisoner. */
+  type: string
+  status: PrintState | null
+  imgUrl: string
+}
+
+export interface OfficerMessage {
+  id: number
+  lp_id: number
+  message: string
+  img_url: string | null
+  read_dt: string | null
+}
+
+export interface WriteLetterRequest {
+  letter_id: number
+  prisoner_id: number
+  message: string
+}
+
+export type PackageKind = 'LP' | 'LH'
+
+export interface OrderRequest {
+  prison_id?: number
+  prisoner_id?: number
+  product_id: number
+  service_id: string
+  channel: string
+}
+
+export interface NotificationBody {
+  title: string
+  body: string
+  create_dt: string
+  link_to: string | null
+}
+
+export interface UserNotification {
+  id: number
+  read_dt: string | null
+  Notification: NotificationBody
+}
+
+/** What the service worker posts to open windows for a push. */
+export interface PushPayload {
+  title: string
+  body: string
+  link_to?: string | null
+  id?: number
+}
+
+/** Short JSON error of the local service. */
+export interface ErrorBody {
+  error: string
+  message?: string
+}
