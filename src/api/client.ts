@@ -1,0 +1,58 @@
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { serviceUrl } from '../app/settings'
+
+/** The outcome of a call whose 401 led to a failed renewal: no status, no payload. */
+export interface EmptyResult {
+  readonly empty: true
+  readonly status: undefined
+  readonly data: undefined
+  readonly headers: Record<string, never>
+}
+
+export const emptyResult: EmptyResult = Object.freeze({ empty: true, status: undefined, data: undefined, headers: {} })
+
+export type Answer<T = unknown> = AxiosResponse<T> | EmptyResult
+
+export function isEmptyResult(a: unknown): a is EmptyResult {
+  return a === emptyResult
+}
+
+export interface RetryConfig extends InternalAxiosRequestConfig {
+  /** set on the one repeat after a renewal, so a second 401 is not renewed again */
+  parvelloRetry?: boolean
+}
+
+export const REFRESH_PATH = '/authenticate/refresh-token'
+
+/**
+ * The one client of the service. Every status is an answer the caller tests,
+ * except 401 and 429, which fail the call.
+ */
+export const api = axios.create({
+  baseURL: serviceUrl,
+  withCredentials: true,
+  // a path is always below the service: never let a caller's text switch hosts
+  allowAbsoluteUrls: false,
+  validateStatus: (status) => status !== 401 && status !== 429,
+})
+
+export interface ApiClient {
+  get<T = unknown>(path: string): Promise<Answer<T>>
+  post<T = unknown>(path: string, body?: unknown): Promise<Answer<T>>
+  put<T = unknown>(path: string, body?: unknown): Promise<Answer<T>>
+  readonly baseUrl: string
+}
+
+/** The shape every caller uses: answers, or the empty result after a failed renewal. */
+export const client: ApiClient = {
+  get: <T>(path: string) => api.get<T>(path) as Promise<Answer<T>>,
+  post: <T>(path: string, body?: unknown) => api.post<T>(path, body) as Promise<Answer<T>>,
+  put: <T>(path: string, body?: unknown) => api.put<T>(path, body) as Promise<Answer<T>>,
+  get baseUrl() {
+    return (api.defaults.baseURL ?? serviceUrl).replace(/\/+$/, '')
+  },
+}
+
+export function samePath(url: string | undefined, path: string): boolean {
+  return (url ?? '').replace(/^\/+/, '').split('?')[0] === path.replace(/^\/+/, '')
+}

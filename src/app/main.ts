@@ -1,0 +1,55 @@
+import { createApp } from 'vue'
+import { Quasar } from 'quasar'
+import { setActivePinia } from 'pinia'
+import 'quasar/dist/quasar.css'
+import './theme.css'
+import App from '../App.vue'
+import { createStore } from '../store'
+import { createAppRouter } from '../router'
+import { runBoot } from './boot'
+import { i18nBoot } from './boot/i18n'
+import { apiBoot } from './boot/api'
+import { quasarOptions, iconMapFn } from './quasar'
+import { registerServiceWorker } from './service-worker'
+
+function showBootFailure(): void {
+  const root = document.getElementById('q-app')
+  if (root === null) return
+  // plain page, no framework: whatever failed may be the framework
+  root.innerHTML = ''
+  const box = document.createElement('main')
+  box.className = 'boot-failure'
+  const th = document.createElement('p')
+  th.textContent = 'ไม่สามารถเริ่ม Parvello ได้ กรุณาโหลดหน้านี้ใหม่'
+  const en = document.createElement('p')
+  en.textContent = 'Parvello could not start. Please reload the page.'
+  box.append(th, en)
+  root.append(box)
+}
+
+async function start(): Promise<void> {
+  const store = createStore()
+  setActivePinia(store)
+  const router = createAppRouter(store)
+  const app = createApp(App)
+  app.use(Quasar, quasarOptions)
+  app.config.globalProperties.$q.iconMapFn = iconMapFn
+
+  const outcome = await runBoot([i18nBoot, apiBoot], {
+    app,
+    router,
+    store,
+    urlPath: window.location.href.slice(window.location.origin.length),
+  })
+  if (outcome.kind === 'failed') {
+    showBootFailure()
+    return
+  }
+  if (outcome.kind === 'redirected') return
+  app.use(router)
+  app.use(store)
+  app.mount('#q-app')
+  registerServiceWorker()
+}
+
+void start()

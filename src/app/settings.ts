@@ -1,0 +1,8 @@
+// Addresses outside the app; each can be set at build time.
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback
+}
+
+export const serviceUrl = setting(import.meta.env.VITE_SERVICE_URL, 'http://127.0.0.1:3000').replace(/\/+$/, '')
+export const registrationFormUrl = setting(import.meta.env.VITE_REGISTRATION_FORM_URL, `${serviceUrl}/pages/register-form`)
+export const contactUrl = setting(import.meta.env.VITE_CONTACT_URL, `${serviceUrl}/pages/contact`)

@@ -1,0 +1,44 @@
+import { createI18n } from 'vue-i18n'
+import { watch } from 'vue'
+import { en, type MessageSchema } from './en'
+import { th } from './th'
+import { defaultLanguage, isLanguage, nameAppendLang as appendLang, nextLanguage, type Language } from './language'
+
+export const i18n = createI18n<[MessageSchema], Language, false>({
+  legacy: false,
+  locale: defaultLanguage,
+  fallbackLocale: false,
+  messages: { en, th },
+  warnHtmlMessage: false,
+  missingWarn: false,
+  fallbackWarn: false,
+})
+
+export function currentLanguage(): Language {
+  const code = i18n.global.locale.value
+  return isLanguage(code) ? code : defaultLanguage
+}
+
+export function setLanguage(code: Language): void {
+  i18n.global.locale.value = code
+}
+
+export function nameAppendLang(field: string): string {
+  return appendLang(field, currentLanguage())
+}
+
+/** switches to the next language at once; the caller saves it */
+export function switchLanguage(): Language {
+  const next = nextLanguage(i18n.global.locale.value)
+  setLanguage(next)
+  return next
+}
+
+// <html lang> follows the active language
+watch(
+  () => i18n.global.locale.value,
+  (code) => {
+    if (typeof document !== 'undefined') document.documentElement.lang = code
+  },
+  { immediate: true },
+)

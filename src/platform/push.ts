@@ -1,0 +1,108 @@
+import { PushNotifications } from '@capacitor/push-notifications'
+import { serviceUrl } from '../app/settings'
+import type { PushListeners, PushMessage, PushPermission, PushPlatform } from './types'
+
+type ListenerLists = { [E in keyof PushListeners]: PushListeners[E][] }
+
+/** What the service worker posts to open windows. */
+export type WorkerMessage =
+  | { type: 'push-received'; notification: PushMessage }
+  | { type: 'push-action'; actionId: string; notification: PushMessage }
+
+function urlBase64ToUint8Array(base64: string): Uint8Array<ArrayBuffer> {
+  const padded = (base64 + '='.repeat((4 - (base64.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/')
+  const raw = atob(padded)
+  const out = new Uint8Array(new ArrayBuffer(raw.length))
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i)
+  return out
+}
+
+async function fetchVapidKey(): Promise<string> {
+  const res = await fetch(`${serviceUrl}/notify/vapid-public-key`)
+  if (!res.ok) throw new Error(`push key unavailable (${res.status})`)
+  const body = (await res.json()) as { data?: { publicKey?: string } }
+  const key = body.data?.publicKey
+  if (typeof key !== 'string' || key === '') throw new Error('push key missing')
+  return key
+}
+
+/**
+ * Web Push: the permission is the browser's Notification permission, the
+ * registration token is the push subscription as JSON text, and foreground
+ * messages and taps come from our service worker.
+ */
+export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): PushPlatform {
+  const listeners: ListenerLists = { registration: [], registrationError: [], pushNotificationReceived: [], pushNotificationActionPerformed: [] }
+  const supported = typeof window !== 'undefined' && 'Notification' in window && 'serviceWorker' in navigator && 'PushManager' in window
+  let workerHooked = false
+
+  function hookWorker(): void {
+    if (workerHooked || !supported) return
+    workerHooked = true
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+      const msg = event.data
+      if (msg?.type === 'push-received') listeners.pushNotificationReceived.forEach((l) => l(msg.notification))
+      if (msg?.type === 'push-action') {
+        listeners.pushNotificationActionPerformed.forEach((l) => l({ actionId: msg.actionId, notification: msg.notification }))
+      }
+    })
+  }
+
+  function permissionOf(value: NotificationPermission): PushPermission {
+    if (value === 'default') return 'prompt'
+    return value === 'granted' ? 'granted' : 'denied'
+  }
+
+  return {
+    checkPermissions: () => Promise.resolve(supported ? permissionOf(Notification.permission) : 'denied'),
+    requestPermissions: async () => (supported ? permissionOf(await Notification.requestPermission()) : 'denied'),
+    async register() {
+      hookWorker()
+      try {
+        const registration = await navigator.serviceWorker.ready
+        let subscription = await registration.pushManager.getSubscription()
+        if (subscription === null) {
+          const key = await getVapidKey()
+          subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToUint8Array(key) })
+        }
+        const value = JSON.stringify(subscription.toJSON())
+        listeners.registration.forEach((l) => l({ value }))
+      } catch (err) {
+        listeners.registrationError.forEach((l) => l(err instanceof Error ? err.message : String(err)))
+      }
+    },
+    addListener(event, listener) {
+      hookWorker()
+      ;(listeners[event] as unknown[]).push(listener)
+      return Promise.resolve()
+    },
+    async getDeliveredNotifications() {
+      if (!supported) return []
+      const registration = await navigator.serviceWorker.ready
+      const shown = await registration.getNotifications()
+      return shown.map((n) => ({ title: n.title, body: n.body, data: (n.data ?? {}) as Record<string, unknown> }))
+    },
+  }
+}
+
+export function nativePush(): PushPlatform {
+  return {
+    checkPermissions: async () => {
+      const { receive } = await PushNotifications.checkPermissions()
+      return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt'
+    },
+    requestPermissions: async () => {
+      const { receive } = await PushNotifications.requestPermissions()
+      return receive === 'granted' ? 'granted' : 'denied'
+    },
+    register: () => PushNotifications.register(),
+    async addListener(event, listener) {
+      // the plugin's event names are ours; its payloads carry the fields we read
+      await PushNotifications.addListener(event as 'registration', listener as never)
+    },
+    async getDeliveredNotifications() {
+      const { notifications } = await PushNotifications.getDeliveredNotifications()
+      return notifications.map((n) => ({ id: n.id, title: n.title, body: n.body, data: n.data as Record<string, unknown> }))
+    },
+  }
+}

@@ -1,0 +1,68 @@
+// The platform facilities the app relies on, as interfaces of ours. Each has a
+// web implementation, a native one over Capacitor plugins, and a test double.
+
+export interface Preferences {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface DeviceInfo {
+  /** "ios", "android", "web" … */
+  platform: string
+  model: string
+  operatingSystem?: string
+}
+
+export interface DevicePlatform {
+  getId(): Promise<string>
+  getInfo(): Promise<DeviceInfo>
+}
+
+/** 'prompt': not yet asked; anything but 'granted' after asking counts as refused */
+export type PushPermission = 'prompt' | 'granted' | 'denied'
+
+export interface PushMessage {
+  id?: string
+  title?: string
+  body?: string
+  data?: Record<string, unknown>
+}
+
+export interface PushAction {
+  actionId: string
+  inputValue?: string
+  notification: PushMessage
+}
+
+export interface PushListeners {
+  registration: (token: { value: string }) => void
+  registrationError: (error: unknown) => void
+  pushNotificationReceived: (notification: PushMessage) => void
+  pushNotificationActionPerformed: (action: PushAction) => void
+}
+
+export interface PushPlatform {
+  checkPermissions(): Promise<PushPermission>
+  requestPermissions(): Promise<PushPermission>
+  /** the outcome arrives later as a registration or registrationError event */
+  register(): Promise<void>
+  addListener<E extends keyof PushListeners>(event: E, listener: PushListeners[E]): Promise<void>
+  getDeliveredNotifications(): Promise<PushMessage[]>
+}
+
+export interface InAppBrowser {
+  open(url: string): Promise<void>
+}
+
+export interface UrlOpener {
+  open(url: string): Promise<void>
+}
+
+export interface Platform {
+  preferences: Preferences
+  device: DevicePlatform
+  push: PushPlatform
+  browser: InAppBrowser
+  openUrl: UrlOpener
+}

@@ -1,0 +1,54 @@
+/// <reference lib="webworker" />
+import { precacheAndRoute, cleanupOutdatedCaches, createHandlerBoundToURL } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import type { PushPayload } from './api/types'
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
+
+cleanupOutdatedCaches()
+precacheAndRoute(self.__WB_MANIFEST)
+// every app path opens the app shell, also offline
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html')))
+
+function readPayload(event: PushEvent): PushPayload {
+  try {
+    const body = event.data?.json() as Partial<PushPayload> | undefined
+    return { title: String(body?.title ?? 'Parvello'), body: String(body?.body ?? ''), link_to: body?.link_to ?? null, id: body?.id }
+  } catch {
+    return { title: 'Parvello', body: event.data?.text() ?? '' }
+  }
+}
+
+async function tellWindows(message: unknown): Promise<readonly WindowClient[]> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  for (const w of windows) w.postMessage(message)
+  return windows
+}
+
+self.addEventListener('push', (event) => {
+  const payload = readPayload(event)
+  const notification = { id: payload.id === undefined ? undefined : String(payload.id), title: payload.title, body: payload.body, data: { link_to: payload.link_to ?? null } }
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(payload.title, { body: payload.body, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png', data: notification.data, tag: notification.id }),
+      tellWindows({ type: 'push-received', notification }),
+    ]),
+  )
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const notification = { title: event.notification.title, body: event.notification.body, data: (event.notification.data ?? {}) as Record<string, unknown> }
+  event.waitUntil(
+    (async () => {
+      const windows = await tellWindows({ type: 'push-action', actionId: event.action === '' ? 'tap' : event.action, notification })
+      const first = windows[0]
+      if (first !== undefined) await first.focus()
+      else await self.clients.openWindow('/')
+    })(),
+  )
+})
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
