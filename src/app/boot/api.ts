@@ -5,10 +5,17 @@ import { log } from '../log'
 import type { BootStep } from '../boot'
 
 /** Installs the request and response steps of the client. */
+let installed: { request: number; response: number } | null = null
+
 export const apiBoot: BootStep = ({ router, store }) => {
   const user = useUserStore(store)
+  // installing twice (tests, a hot reload) must not stack the steps
+  if (installed !== null) {
+    api.interceptors.request.eject(installed.request)
+    api.interceptors.response.eject(installed.response)
+  }
 
-  api.interceptors.request.use((config) => {
+  const request = api.interceptors.request.use((config) => {
     const pair = user.cookie
     if (pair !== null) {
       config.headers.set('Authorization', `Bearer ${pair.access_token}`)
@@ -20,7 +27,7 @@ export const apiBoot: BootStep = ({ router, store }) => {
     return config
   })
 
-  api.interceptors.response.use(undefined, async (error: AxiosError) => {
+  const response = api.interceptors.response.use(undefined, async (error: AxiosError) => {
     const status = error.response?.status
     log.failure('API failure ', error)
     const config = error.config as RetryConfig | undefined
@@ -35,5 +42,6 @@ export const apiBoot: BootStep = ({ router, store }) => {
     }
     throw error
   })
+  installed = { request, response }
   return Promise.resolve()
 }

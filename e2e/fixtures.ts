@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs'
+import { test as base, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { APP_URL, SERVICE_URL, STATE_FILE, type E2EState } from './env'
+
+export { APP_URL, SERVICE_URL, expect }
+
+function state(): E2EState {
+  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as E2EState
+}
+
+export interface OperatorAnswer<T = unknown> {
+  status: number
+  body: T
+}
+
+async function call<T>(path: string, init: RequestInit): Promise<OperatorAnswer<T>> {
+  const res = await fetch(`${SERVICE_URL}${path.startsWith('/') ? '' : '/'}${path}`, init)
+  const text = await res.text()
+  let body: unknown = text
+  try {
+    body = JSON.parse(text)
+  } catch {
+    // text answer
+  }
+  return { status: res.status, body: body as T }
+}
+
+/** The prison and payment side, through the operator routes with the key. */
+export const operator = {
+  get<T = unknown>(path: string) {
+    return call<T>(path, { headers: { 'x-operator-key': state().operatorKey } })
+  },
+  post<T = unknown>(path: string, body: unknown = {}) {
+    return call<T>(path, { method: 'POST', headers: { 'x-operator-key': state().operatorKey, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  },
+  form<T = unknown>(path: string, fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Uint8Array }) {
+    const data = new FormData()
+    for (const [k, v] of Object.entries(fields)) data.append(k, v)
+    if (file !== undefined) data.append(file.field, new Blob([file.bytes], { type: file.type }), file.name)
+    return call<T>(path, { method: 'POST', headers: { 'x-operator-key': state().operatorKey }, body: data })
+  },
+}
+
+export interface NewUser {
+  phone: string
+  password: string
+  first_name: string
+  last_name: string
+}
+
+const used = new Set<string>()
+
+/** a mobile number no other journey of this run uses */
+export function freshPhone(): string {
+  for (;;) {
+    const phone = `09${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+    if (!used.has(phone)) {
+      used.add(phone)
+      return phone
+    }
+  }
+}
+
+/** A fresh user, registered through the real sign-up: OTP request, the outbox, sign-up. */
+export async function newUser(overrides: Partial<NewUser> = {}): Promise<NewUser> {
+  const phone = overrides.phone ?? freshPhone()
+  const user: NewUser = { phone, password: overrides.password ?? 'pass1234', first_name: overrides.first_name ?? 'สมหญิง', last_name: overrides.last_name ?? 'รักดี' }
+  const otp = await call<{ token: string }>('/authenticate/send-otp', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone }) })
+  if (otp.status !== 200) throw new Error(`send-otp answered ${otp.status}`)
+  const outbox = await operator.get<{ data: { phone: string; code: string }[] }>(`/operator/otp?phone=${phone}`)
+  const code = outbox.body.data.find((o) => o.phone === phone)?.code
+  if (code === undefined) throw new Error('no OTP in the outbox')
+  const signup = await call('/authenticate/signup', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: user.password, first_name: user.first_name, last_name: user.last_name, gender: 'NONE', token: otp.body.token, otp: code }),
+  })
+  if (signup.status !== 201) throw new Error(`signup answered ${signup.status}`)
+  return user
+}
+
+const labels = {
+  th: { phone: 'เบอร์มือถือ', password: 'รหัสผ่าน', submit: 'เข้าสู่ระบบ' },
+  en: { phone: 'Mobile No.', password: 'Password', submit: 'Login' },
+}
+
+/** Signs in through the login screen and waits for the home path. */
+export async function signIn(page: Page, user: Pick<NewUser, 'phone' | 'password'>, options: { language?: 'th' | 'en' } = {}): Promise<void> {
+  if (options.language !== undefined) {
+    await page.addInitScript((lang) => {
+      if (window.localStorage.getItem('language') === null) window.localStorage.setItem('language', lang)
+    }, options.language)
+  }
+  await page.goto(`${APP_URL}/login`)
+  await page.waitForFunction(() => document.querySelector('form') !== null)
+  const lang = (await page.evaluate(() => document.documentElement.lang)) === 'en' ? 'en' : 'th'
+  const l = labels[lang]
+  const phone = page.getByLabel(l.phone, { exact: true })
+  if (await phone.isEditable()) await phone.fill(user.phone)
+  await page.getByLabel(l.password, { exact: true }).fill(user.password)
+  await page.getByRole('button', { name: l.submit, exact: true }).click()
+  await page.waitForURL(`${APP_URL}/`)
+}
+
+/** axe-core on the page as it stands; the zoom lock of the viewport is required, so that rule is off. */
+export async function checkA11y(page: Page, label: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze()
+  const problems = results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
+  expect(problems, `accessibility of ${label}`).toEqual([])
+}
+
+export const test = base

@@ -1,0 +1,45 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, openSync } from 'node:fs'
+import { join } from 'node:path'
+import { APP_PORT, APP_URL, SERVICE_PORT, SERVICE_URL, STATE_DIR, STATE_FILE, type E2EState } from './env'
+
+async function waitFor(url: string, ms = 60_000): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`${url} did not answer in time`)
+}
+
+/** The built app against the real service on a fresh database, for the whole run. */
+export default async function globalSetup(): Promise<void> {
+  mkdirSync(STATE_DIR, { recursive: true })
+  const appDir = join(STATE_DIR, 'app')
+  if (process.env.E2E_SKIP_BUILD !== '1') {
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_SERVICE_URL: SERVICE_URL },
+    })
+    if (built.status !== 0) throw new Error('the app did not build for the journeys')
+  }
+  const dataDir = mkdtempSync(join(STATE_DIR, 'data-'))
+  const log = openSync(join(STATE_DIR, 'service.log'), 'w')
+  const service = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_ORIGIN: APP_URL, PUBLIC_URL: SERVICE_URL, PRINT_OTP: '0' },
+    stdio: ['ignore', log, log],
+    detached: true,
+  })
+  const app = spawn('npx', ['tsx', 'e2e/serve.ts', appDir, String(APP_PORT)], { stdio: ['ignore', log, log], detached: true })
+  service.unref()
+  app.unref()
+  await waitFor(`${SERVICE_URL}/health`)
+  await waitFor(APP_URL)
+  const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as { operatorKey: string }
+  const state: E2EState = { dataDir, operatorKey: secrets.operatorKey, servicePid: service.pid ?? 0, appPid: app.pid ?? 0 }
+  writeFileSync(STATE_FILE, JSON.stringify(state))
+}

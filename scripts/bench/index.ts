@@ -1,0 +1,36 @@
+// `npm run bench`: the performance figures. A script, not a test: it prints.
+import { spawnSync } from 'node:child_process'
+import { routeScreens, routeWeight } from './bundle'
+
+function section(title: string): void {
+  console.log(`\n## ${title}`)
+}
+
+async function optional(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run()
+  } catch (err) {
+    console.log(`${name}: not measured (${(err as Error).message})`)
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+    if (r.status !== 0) throw new Error('build failed')
+  }
+  section('gzip weight per route (app entry + route chunks, static imports)')
+  for (const [route, screens] of Object.entries(routeScreens)) {
+    await optional(route, async () => {
+      const w = routeWeight(screens)
+      console.log(`${route.padEnd(14)} JS ${String(w.jsKb).padStart(6)} KB   CSS ${String(w.cssKb).padStart(5)} KB`)
+    })
+  }
+  const more = await import('./more').catch(() => null)
+  if (more !== null) await more.runMore(optional, section)
+}
+
+main().catch((err: unknown) => {
+  console.error((err as Error).message)
+  process.exit(1)
+})

@@ -1,0 +1,77 @@
+// `npm test`: every layer in turn — type-check, lint, unit and component tests,
+// service tests, journeys in Chromium — then one closing line of counts.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+const out = resolve('.e2e-data', 'reports')
+rmSync(out, { recursive: true, force: true })
+mkdirSync(out, { recursive: true })
+
+interface Step {
+  name: string
+  cmd: string[]
+  env?: Record<string, string>
+  /** reads passed/failed counts from the step's report */
+  counts?: () => { passed: number; failed: number }
+}
+
+function vitestCounts(file: string) {
+  return () => {
+    const r = JSON.parse(readFileSync(file, 'utf8')) as { numPassedTests: number; numFailedTests: number }
+    return { passed: r.numPassedTests, failed: r.numFailedTests }
+  }
+}
+
+function playwrightCounts(file: string) {
+  return () => {
+    const r = JSON.parse(readFileSync(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number } }
+    return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected }
+  }
+}
+
+const unitReport = join(out, 'unit.json')
+const serviceReport = join(out, 'service.json')
+const e2eReport = join(out, 'e2e.json')
+
+const steps: Step[] = [
+  { name: 'typecheck', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'lint', cmd: ['npx', 'eslint', '.'] },
+  { name: 'unit', cmd: ['npx', 'vitest', 'run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`], counts: vitestCounts(unitReport) },
+  { name: 'service', cmd: ['npx', 'vitest', 'run', '--project', 'service', '--reporter=default', '--reporter=json', `--outputFile.json=${serviceReport}`], counts: vitestCounts(serviceReport) },
+  { name: 'e2e', cmd: ['npx', 'playwright', 'test', '--reporter=list,json'], env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }, counts: playwrightCounts(e2eReport) },
+]
+
+const only = process.argv.slice(2)
+let passed = 0
+let failed = 0
+const failedSteps: string[] = []
+for (const step of steps) {
+  if (only.length > 0 && !only.includes(step.name)) continue
+  const started = Date.now()
+  console.log(`\n=== ${step.name} ===`)
+  const r = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...step.env } })
+  const seconds = ((Date.now() - started) / 1000).toFixed(1)
+  let counted = false
+  if (step.counts !== undefined) {
+    try {
+      const c = step.counts()
+      passed += c.passed
+      failed += c.failed
+      counted = true
+    } catch {
+      // no report: the runner itself failed
+    }
+  }
+  if (r.status !== 0) {
+    failedSteps.push(step.name)
+    if (!counted) failed += 1
+  } else if (!counted) {
+    passed += 1
+  }
+  console.log(`=== ${step.name}: ${r.status === 0 ? 'ok' : 'FAILED'} (${seconds} s)`)
+}
+
+if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`)
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failedSteps.length > 0 ? 1 : 0)

@@ -1,0 +1,137 @@
+import { describe, expect, it, beforeEach } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { createApp } from 'vue'
+import { client, isEmptyResult } from './client'
+import { apiBoot } from '../app/boot/api'
+import { useUserStore } from '../store/user'
+import { useTestPlatform } from '../test/mount'
+import { SERVICE, useMockService } from '../test/msw'
+
+const server = useMockService()
+
+async function setup(signedIn = true) {
+  useTestPlatform()
+  const store = createPinia()
+  setActivePinia(store)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { template: '<div/>' } }] })
+  await router.push('/somewhere')
+  await apiBoot({ app: createApp({}), router, store, redirect: () => undefined, urlPath: '/' })
+  const user = useUserStore()
+  if (signedIn) user.setCookie({ access_token: 'A1', refresh_token: 'R1' })
+  return { user, router }
+}
+
+/** A service whose /thing answers `first` once, then `then`; renewal answers `renewal`. */
+function service(opts: { first: number; then?: number; renewal: number | 'network' }) {
+  const seen = { thing: [] as (string | null)[], refresh: 0 }
+  server.use(
+    http.get(`${SERVICE}/thing`, ({ request }) => {
+      seen.thing.push(request.headers.get('authorization'))
+      const status = seen.thing.length === 1 ? opts.first : (opts.then ?? 200)
+      return HttpResponse.json({ data: 'x' }, { status })
+    }),
+    http.post(`${SERVICE}/authenticate/refresh-token`, () => {
+      seen.refresh += 1
+      if (opts.renewal === 'network') return HttpResponse.error()
+      return HttpResponse.json({ data: { id: 1, first_name: 'a', last_name: 'b', phone: '0800000000' } }, {
+        status: opts.renewal,
+        headers: { 'access-token': 'A2', 'refresh-token': 'R2' },
+      })
+    }),
+  )
+  return seen
+}
+
+describe('api client outcomes', () => {
+  it.each([
+    { name: '404 is an answer', first: 404, renewal: 200, outcome: 404, refreshes: 0 },
+    { name: '500 is an answer', first: 500, renewal: 200, outcome: 500, refreshes: 0 },
+    { name: '401, renewal ok, retry answered', first: 401, then: 200, renewal: 200, outcome: 200, refreshes: 1 },
+    { name: '401, renewal ok, retry 401 again fails', first: 401, then: 401, renewal: 200, outcome: 'fail', refreshes: 1 },
+    { name: '401, renewal refused → login, empty result', first: 401, renewal: 403, outcome: 'empty', refreshes: 1 },
+    { name: '401, renewal 401 → login, empty result', first: 401, renewal: 401, outcome: 'empty', refreshes: 1 },
+    { name: '429 fails and is never retried', first: 429, renewal: 200, outcome: 'fail', refreshes: 0 },
+  ] as const)('$name', async (c) => {
+    const { router } = await setup()
+    const seen = service({ first: c.first, then: 'then' in c ? c.then : undefined, renewal: c.renewal })
+    const outcome = await client.get('/thing').then(
+      (a) => (isEmptyResult(a) ? 'empty' : a.status),
+      () => 'fail',
+    )
+    expect(outcome).toBe(c.outcome)
+    expect(seen.refresh).toBe(c.refreshes)
+    if (c.outcome === 'empty') expect(router.currentRoute.value.path).toBe('/login')
+    if (c.outcome === 200) expect(seen.thing).toEqual(['Bearer A1', 'Bearer A2'])
+  })
+
+  it('fails a call that gets no answer', async () => {
+    await setup()
+    server.use(http.get(`${SERVICE}/thing`, () => HttpResponse.error()))
+    await expect(client.get('/thing')).rejects.toThrow()
+  })
+
+  it('never renews a 401 on the renewal itself', async () => {
+    const { user } = await setup()
+    const seen = service({ first: 200, renewal: 401 })
+    expect(await user.refreshToken()).toBeUndefined()
+    expect(seen.refresh).toBe(1)
+    expect(user.cookie).toBeNull()
+  })
+})
+
+describe('renewal is shared', () => {
+  it.each([1, 5, 20])('%i concurrent 401s make one renewal and as many retries', async (k) => {
+    await setup()
+    const calls = { first: 0, retried: 0, refresh: 0 }
+    server.use(
+      http.get(`${SERVICE}/thing/:n`, ({ request }) => {
+        if (request.headers.get('authorization') === 'Bearer A1') {
+          calls.first += 1
+          return HttpResponse.json({}, { status: 401 })
+        }
+        calls.retried += 1
+        return HttpResponse.json({ data: 'ok' })
+      }),
+      http.post(`${SERVICE}/authenticate/refresh-token`, async () => {
+        calls.refresh += 1
+        await new Promise((r) => setTimeout(r, 20))
+        return HttpResponse.json({ data: { id: 1 } }, { headers: { 'access-token': 'A2', 'refresh-token': 'R2' } })
+      }),
+    )
+    const answers = await Promise.all(Array.from({ length: k }, (_, i) => client.get(`/thing/${i}`)))
+    expect(answers.map((a) => a.status)).toEqual(Array(k).fill(200))
+    expect(calls).toEqual({ first: k, retried: k, refresh: 1 })
+  })
+})
+
+describe('request headers and paths', () => {
+  beforeEach(() => server.resetHandlers())
+
+  it('sends no authorization headers without a pair, and both with one', async () => {
+    const { user } = await setup(false)
+    const headers: { auth: string | null; refresh: string | null }[] = []
+    server.use(http.get(`${SERVICE}/prison`, ({ request }) => {
+      headers.push({ auth: request.headers.get('authorization'), refresh: request.headers.get('refresh-token') })
+      return HttpResponse.json({ data: [] })
+    }))
+    await client.get('prison')
+    user.setCookie({ access_token: 'A', refresh_token: 'R' })
+    await client.get('/prison')
+    expect(headers).toEqual([{ auth: null, refresh: null }, { auth: 'Bearer A', refresh: 'R' }])
+  })
+
+  it('joins paths with and without a leading slash to the same address', async () => {
+    await setup()
+    const urls: string[] = []
+    server.use(http.get(`${SERVICE}/letter/balance/lp`, ({ request }) => {
+      urls.push(request.url)
+      return HttpResponse.json({ data: [] })
+    }))
+    await client.get('letter/balance/lp')
+    await client.get('/letter/balance/lp')
+    expect(urls).toEqual([`${SERVICE}/letter/balance/lp`, `${SERVICE}/letter/balance/lp`])
+  })
+
+})

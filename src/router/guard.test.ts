@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter } from './index'
+import { useUserStore } from '../store/user'
+import { useTestPlatform } from '../test/mount'
+import { SERVICE, useMockService } from '../test/msw'
+import { fakeDevice } from '../platform/device'
+import { setPlatform } from '../platform'
+
+const server = useMockService()
+
+function setup() {
+  const platform = useTestPlatform()
+  const device = fakeDevice()
+  setPlatform({ ...platform, device })
+  const store = createPinia()
+  setActivePinia(store)
+  const renewals = { count: 0 }
+  server.use(http.post(`${SERVICE}/authenticate/refresh-token`, () => {
+    renewals.count += 1
+    return HttpResponse.json({ error: 'unauthorized' }, { status: 401 })
+  }))
+  const router = createAppRouter(store, createMemoryHistory())
+  return { router, renewals, device, user: useUserStore() }
+}
+
+async function settle() {
+  await new Promise((r) => setTimeout(r, 30))
+}
+
+describe('navigation guard', () => {
+  it.each([
+    { path: '/', ends: '/login', renewals: 1 },
+    { path: '/setting', ends: '/login', renewals: 1 },
+    { path: '/message/chat/7', ends: '/login', renewals: 1 },
+    { path: '/purchase/lp', ends: '/purchase/lp', renewals: 0 },
+    { path: '/register', ends: '/register', renewals: 0 },
+    { path: '/forgot-password', ends: '/forgot-password', renewals: 0 },
+    { path: '/no/such/page', ends: '/no/such/page', renewals: 0 },
+  ])('signed out, $path ends on $ends with $renewals renewal', async (c) => {
+    const { router, renewals } = setup()
+    await router.push(c.path)
+    await settle()
+    expect(router.currentRoute.value.path).toBe(c.ends)
+    expect(renewals.count).toBe(c.renewals)
+  })
+
+  it('lets a signed-in user through without any request', async () => {
+    const { router, renewals, user } = setup()
+    user.setUser({ id: 1, phone: '0800000000', first_name: 'a', last_name: 'b' })
+    await router.push('/')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(renewals.count).toBe(0)
+  })
+
+  it('fetches the device information once for many navigations', async () => {
+    const { router, device } = setup()
+    for (const p of ['/register', '/forgot-password', '/login', '/register', '/purchase']) await router.push(p)
+    expect(device.infoCalls).toBe(1)
+  })
+
+  it('ends on /login when the device information cannot be read, without looping', async () => {
+    const { router } = setup()
+    const p = useTestPlatform()
+    setPlatform({ ...p, device: { getId: () => Promise.reject(new Error('x')), getInfo: () => Promise.reject(new Error('no device')) } })
+    await router.push('/register')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('shows every screen scrolled to the top', () => {
+    const { router } = setup()
+    expect(router.options.scrollBehavior?.(router.currentRoute.value, router.currentRoute.value, { left: 5, top: 900 })).toEqual({ left: 0, top: 0 })
+  })
+})
