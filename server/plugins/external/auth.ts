@@ -6,11 +6,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 declare module 'fastify' {
   interface FastifyInstance {
     /** a signed access token for the user, valid for `accessTokenTtl` seconds */
-    issueAccessToken(userId: number): Promise<string>
+    issueAccessToken: (userId: number) => Promise<string>
     /** preHandler: 401 unless a valid bearer access token names a user */
-    requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>
+    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** preHandler: 401 unless `x-operator-key` is the operator key */
-    requireOperator(request: FastifyRequest, reply: FastifyReply): Promise<void>
+    requireOperator: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   }
   interface FastifyRequest {
     userId: number

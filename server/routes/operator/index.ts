@@ -6,7 +6,7 @@ import orders from './orders.js'
 // Every /operator/* route needs the operator key.
 const routes: FastifyPluginAsync = async (app) => {
   await app.register(async (scope) => {
-    scope.addHook('preHandler', app.requireOperator)
+    scope.addHook('onRequest', app.requireOperator)
     await scope.register(accounts)
     await scope.register(letters)
     await scope.register(orders)
