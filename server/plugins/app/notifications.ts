@@ -20,11 +20,16 @@ declare module 'fastify' {
   }
 }
 
-function isWebPushSubscription(token: string): webpush.PushSubscription | null {
+/**
+ * A device token that is a Web Push subscription (the JSON a browser gives), or null for any other token.
+ * Push services speak https; plain http is accepted only by a service that is itself on http (the local one).
+ */
+export function webPushSubscription(token: string, allowHttp: boolean): webpush.PushSubscription | null {
   if (!token.startsWith('{')) return null
   try {
     const sub = JSON.parse(token) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } }
-    if (typeof sub.endpoint === 'string' && /^https?:\/\//.test(sub.endpoint) && typeof sub.keys?.p256dh === 'string' && typeof sub.keys.auth === 'string') {
+    const scheme = allowHttp ? /^https?:\/\// : /^https:\/\//
+    if (typeof sub.endpoint === 'string' && scheme.test(sub.endpoint) && typeof sub.keys?.p256dh === 'string' && typeof sub.keys.auth === 'string') {
       return { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } }
     }
   } catch {
@@ -33,6 +38,24 @@ function isWebPushSubscription(token: string): webpush.PushSubscription | null {
   return null
 }
 
+/** One encrypted push; resolves to the push service's status. */
+async function deliver(sub: webpush.PushSubscription, payload: string, options: webpush.RequestOptions): Promise<number> {
+  // the library builds the encrypted request; sending it ourselves lets the local service reach an http push service too
+  const details = webpush.generateRequestDetails(sub, payload, options)
+  const res = await fetch(details.endpoint, {
+    method: details.method,
+    // fetch sets the length itself
+    headers: Object.fromEntries(Object.entries(details.headers).filter(([k]) => k.toLowerCase() !== 'content-length').map(([k, v]) => [k, String(v)])),
+    body: new Uint8Array(details.body),
+    signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+    redirect: 'error',
+  })
+  await res.body?.cancel()
+  return res.status
+}
+
+const PUSH_TIMEOUT_MS = 5000
+
 export default fp(async (app) => {
   const vapid = {
     subject: app.settings.publicUrl.startsWith('https://') ? app.settings.publicUrl : 'mailto:operator@parvello.invalid',
@@ -40,21 +63,30 @@ export default fp(async (app) => {
     privateKey: app.secrets.vapidPrivateKey,
   }
 
+  const allowHttp = app.settings.publicUrl.startsWith('http://')
+
   async function push(userId: number, payload: PushPayload): Promise<void> {
     const devices = await app.db.selectFrom('devices').select(['id', 'device_token']).where('user_id', '=', userId).where('device_token', '!=', '').execute()
+    const body = JSON.stringify(payload)
+    const seen = new Set<string>()
     await Promise.all(devices.map(async (d) => {
-      const sub = isWebPushSubscription(d.device_token)
-      if (sub === null) return
+      const sub = webPushSubscription(d.device_token, allowHttp)
+      // one browser registered under two device ids must not get the message twice
+      if (sub === null || seen.has(sub.endpoint)) return
+      seen.add(sub.endpoint)
+      let status: number | undefined
       try {
-        await webpush.sendNotification(sub, JSON.stringify(payload), { vapidDetails: vapid, TTL: 24 * 3600, timeout: 5000 })
+        status = await deliver(sub, body, { vapidDetails: vapid, TTL: 24 * 3600 })
       } catch (err) {
-        const status = (err as { statusCode?: number }).statusCode
-        if (status === 404 || status === 410) {
-          await app.db.updateTable('devices').set({ device_token: '' }).where('id', '=', d.id).execute()
-          app.log.info({ device: d.id }, 'push subscription gone, dropped')
-        } else {
-          app.log.warn({ device: d.id, status }, 'push service unreachable')
-        }
+        app.log.warn({ device: d.id, message: (err as Error).message }, 'push service unreachable')
+        return
+      }
+      if (status === 404 || status === 410) {
+        // the subscription is gone for good; clear only this token, a newer one may have replaced it meanwhile
+        await app.db.updateTable('devices').set({ device_token: '' }).where('id', '=', d.id).where('device_token', '=', d.device_token).execute()
+        app.log.info({ device: d.id }, 'push subscription gone, dropped')
+      } else if (status < 200 || status > 299) {
+        app.log.warn({ device: d.id, status }, 'push service refused the message')
       }
     }))
   }

@@ -1,7 +1,122 @@
-import type { FastifyPluginAsync } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { createOrder, findOrder, payOrder, SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
+import { langOf, sendPage } from '../../orders/html.js'
+import { renderInvoice } from '../../pages/invoice.js'
+import { checkCard, renderCardForm, renderCardOutcome, TEST_CARD } from '../../pages/card.js'
 
-const routes: FastifyPluginAsync = async () => {
-  // filled in with the order endpoints
+const Id = Type.Integer({ minimum: 1 })
+const ServiceId = Type.Union([Type.Literal(SERVICE_COUNTER), Type.Literal(SERVICE_CARD)])
+// the login's language is not kept, so the app may name the invoice's language here; Thai otherwise
+const LangQuery = Type.Object({ lang: Type.Optional(Type.Union([Type.Literal('th'), Type.Literal('en')])) })
+
+const LpBody = Type.Object({
+  prison_id: Id,
+  product_id: Type.Literal(2),
+  service_id: ServiceId,
+  channel: Type.Literal('02'),
+}, { additionalProperties: false })
+
+const LhBody = Type.Object({
+  prisoner_id: Id,
+  product_id: Type.Literal(1),
+  service_id: ServiceId,
+  channel: Type.Literal('01'),
+}, { additionalProperties: false })
+
+// The card pages answer a page whatever the browser sends, so their fields are read loosely.
+const CardQuery = Type.Object({ data: Type.Optional(Type.Unknown()), lang: Type.Optional(Type.Unknown()) })
+
+/** one form field as text; a repeated field counts as missing */
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value.slice(0, 200) : undefined
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  // checked before the body is read, so strangers get 401 whatever they send
+  const signedIn = (request: FastifyRequest, reply: FastifyReply) => app.requireUser(request, reply)
+  // the card page's form is posted by a plain browser form; only this scope reads such bodies
+  await app.register(formbody)
+
+  // the service may be reached below a path, so links on its pages carry that path
+  const basePath = new URL(app.settings.publicUrl).pathname.replace(/\/+$/, '')
+  const payAction = `${basePath}/order/invoice/pay`
+  const pageHref = (reference: string, lang: Lang): string =>
+    `${basePath}/order/invoice/?data=${encodeURIComponent(reference)}&lang=${lang}`
+
+  async function answerOrder(reference: string, serviceId: string, lang: Lang, reply: Parameters<typeof sendPage>[0]) {
+    if (serviceId === SERVICE_CARD) return reply.code(200).send({ data: reference })
+    const order = await findOrder(app.db, reference)
+    if (order === undefined) throw new Error('order vanished after it was made')
+    return sendPage(reply, 200, renderInvoice(order, lang))
+  }
+
+  app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery } }, async (request, reply) => {
+    const { prison_id, product_id, service_id, channel } = request.body
+    const prison = await app.db.selectFrom('prisons').select('id').where('id', '=', prison_id).executeTakeFirst()
+    if (prison === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prison' })
+    const lang = request.query.lang ?? 'th'
+    const reference = await createOrder(app.db, {
+      userId: request.userId, kind: 'LP', prisonId: prison_id, prisonerId: null, productId: product_id, serviceId: service_id, channel, lang,
+    })
+    return answerOrder(reference, service_id, lang, reply)
+  })
+
+  app.post('/order/create/lh', { onRequest: signedIn, schema: { body: LhBody, querystring: LangQuery } }, async (request, reply) => {
+    const { prisoner_id, product_id, service_id, channel } = request.body
+    const prisoner = await app.db.selectFrom('prisoners').select('id')
+      .where('id', '=', prisoner_id).where('user_id', '=', request.userId).executeTakeFirst()
+    if (prisoner === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prisoner' })
+    const lang = request.query.lang ?? 'th'
+    const reference = await createOrder(app.db, {
+      userId: request.userId, kind: 'LH', prisonId: null, prisonerId: prisoner_id, productId: product_id, serviceId: service_id, channel, lang,
+    })
+    return answerOrder(reference, service_id, lang, reply)
+  })
+
+  // The card page runs in a browser tab with no sign-in: the unguessable reference is what grants it.
+  const showCardPage = async (request: { query: { data?: unknown; lang?: unknown } }, reply: Parameters<typeof sendPage>[0]) => {
+    const reference = (text(request.query.data) ?? '').trim()
+    const order = await findOrder(app.db, reference)
+    const lang = langOf(request.query.lang, order?.lang ?? 'th')
+    if (order === undefined) return sendPage(reply, 404, renderCardOutcome('unknown', lang))
+    if (order.state === 'paid') return sendPage(reply, 200, renderCardOutcome('already_paid', lang, order))
+    if (order.state === 'expired') return sendPage(reply, 410, renderCardOutcome('expired', lang, order))
+    return sendPage(reply, 200, renderCardForm(order, lang, { action: payAction }))
+  }
+  app.get('/order/invoice/', { schema: { querystring: CardQuery } }, showCardPage)
+  app.get('/order/invoice', { schema: { querystring: CardQuery } }, showCardPage)
+
+  app.post('/order/invoice/pay', async (request, reply) => {
+    // no schema: an empty or odd post still gets a page
+    const raw = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>
+    const body = {
+      reference: text(raw.reference), lang: text(raw.lang), number: text(raw.number),
+      expiry: text(raw.expiry), cvc: text(raw.cvc), name: text(raw.name),
+    }
+    const reference = (body.reference ?? '').trim()
+    const order = await findOrder(app.db, reference)
+    const lang = langOf(body.lang, order?.lang ?? 'th')
+    if (order === undefined) return sendPage(reply, 404, renderCardOutcome('unknown', lang))
+    if (order.state === 'paid') return sendPage(reply, 200, renderCardOutcome('already_paid', lang, order))
+    if (order.state === 'expired') return sendPage(reply, 410, renderCardOutcome('expired', lang, order))
+
+    const { errors, number } = checkCard(body)
+    if (Object.keys(errors).length > 0) {
+      return sendPage(reply, 400, renderCardForm(order, lang, { action: payAction, errors, values: { expiry: body.expiry, name: body.name } }))
+    }
+    if (number !== TEST_CARD) return sendPage(reply, 402, renderCardOutcome('declined', lang, order, pageHref(order.reference, lang)))
+
+    const result = await payOrder(app, order.reference)
+    switch (result.outcome) {
+      case 'paid': return sendPage(reply, 200, renderCardOutcome('paid', lang, result.order))
+      case 'already_paid': return sendPage(reply, 200, renderCardOutcome('already_paid', lang, result.order))
+      case 'expired': return sendPage(reply, 410, renderCardOutcome('expired', lang, result.order))
+      default: return sendPage(reply, 404, renderCardOutcome('unknown', lang))
+    }
+  })
 }
 
 export default routes
