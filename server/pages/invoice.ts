@@ -27,6 +27,22 @@ const TEXT = {
 
 export const PAYEE = 'Parvello'
 
+// Also inside the body: the app shows only the body on most phones, and the slip must look the same there.
+const style = `<style>
+  body { margin: 0; padding: 16px; font-family: system-ui, "Noto Sans Thai", Loma, sans-serif; color: #1d1d1f; background: #fff; line-height: 1.5; }
+  .invoice { max-width: 480px; margin: 0 auto; }
+  h1 { font-size: 1.35rem; margin: 0; }
+  .subtitle { margin: 0 0 12px; color: #555; }
+  table { width: 100%; border-collapse: collapse; }
+  th, td { text-align: left; vertical-align: top; padding: 8px 0; border-bottom: 1px solid #e3e3e3; }
+  th { width: 38%; font-weight: normal; color: #555; padding-right: 8px; }
+  td { font-weight: 600; overflow-wrap: anywhere; }
+  .amount td { font-size: 1.2rem; }
+  .barcode-right { margin: 20px 0 8px; text-align: center; }
+  .barcode-right svg { width: 100%; max-width: 360px; height: auto; }
+  .how-to { font-size: 0.95rem; color: #333; }
+</style>`
+
 export function barcodeSvg(reference: string): string {
   return bwipjs.toSVG({ bcid: 'code128', text: reference, height: 14, includetext: true, textxalign: 'center' }).trim()
 }
@@ -47,22 +63,10 @@ export function renderInvoice(order: OrderView, lang: Lang): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(t.title)} ${escapeHtml(order.reference)}</title>
-<style>
-  body { margin: 0; padding: 16px; font-family: system-ui, "Noto Sans Thai", Loma, sans-serif; color: #1d1d1f; background: #fff; line-height: 1.5; }
-  .invoice { max-width: 480px; margin: 0 auto; }
-  h1 { font-size: 1.35rem; margin: 0; }
-  .subtitle { margin: 0 0 12px; color: #555; }
-  table { width: 100%; border-collapse: collapse; }
-  th, td { text-align: left; vertical-align: top; padding: 8px 0; border-bottom: 1px solid #e3e3e3; }
-  th { width: 38%; font-weight: normal; color: #555; padding-right: 8px; }
-  td { font-weight: 600; overflow-wrap: anywhere; }
-  .amount td { font-size: 1.2rem; }
-  .barcode-right { margin: 20px 0 8px; text-align: center; }
-  .barcode-right svg { width: 100%; max-width: 360px; height: auto; }
-  .how-to { font-size: 0.95rem; color: #333; }
-</style>
+${style}
 </head>
 <body>
+${style}
 <div class="invoice">
 <h1>${escapeHtml(t.title)}</h1>
 <p class="subtitle">${escapeHtml(t.subtitle)}</p>
