@@ -31,6 +31,15 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // the catalogue is plain text with at most {named} slots, compiled by our own tiny compiler
+    alias: { 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   build: { manifest: true, target: 'es2020', sourcemap: false },
   server: { host: '127.0.0.1', port: 8080, strictPort: true },
   preview: { host: '127.0.0.1', port: 8080, strictPort: true },

@@ -1,8 +1,19 @@
-import { createI18n } from 'vue-i18n'
+import { createI18n, type MessageCompiler, type MessageContext } from 'vue-i18n'
 import { watch } from 'vue'
 import { en, type MessageSchema } from './en'
 import { th } from './th'
 import { defaultLanguage, isLanguage, nameAppendLang as appendLang, nextLanguage, type Language } from './language'
+
+/**
+ * Our texts are plain, or carry {name} slots; this stands in for the full
+ * message compiler, which would add weight to every route and nothing else.
+ */
+export const compileMessage: MessageCompiler = (message) => {
+  const text = typeof message === 'string' ? message : ''
+  const parts = text.split(/\{(\w+)\}/)
+  if (parts.length === 1) return () => text
+  return (ctx: MessageContext) => parts.map((p, i) => (i % 2 === 1 ? String(ctx.named(p) ?? '') : p)).join('')
+}
 
 export const i18n = createI18n<[MessageSchema], Language, false>({
   legacy: false,
@@ -10,6 +21,7 @@ export const i18n = createI18n<[MessageSchema], Language, false>({
   fallbackLocale: false,
   messages: { en, th },
   warnHtmlMessage: false,
+  messageCompiler: compileMessage,
   missingWarn: false,
   fallbackWarn: false,
 })
