@@ -1,7 +1,103 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import multipart from '@fastify/multipart'
+import { Type } from 'typebox'
+import { answerRefusal, formId, letterPageUrl, PrisonerIdParams, readLetterForm, refuse } from '../../letters/http.js'
+import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
+import { chatBalance, chatPage, chats, findPrisoner, letterBalances, Refusal, writeLetter } from '../../letters/repository.js'
+import { verifySigned } from '../../letters/signing.js'
+import { messageProblem } from '../../letters/text.js'
+import { PAGE_HEADERS, renderLetterPage } from '../../pages/letter-page.js'
+import type { LetterRecord } from '../../../src/api/types.js'
 
-const routes: FastifyPluginAsync = async () => {
-  // filled in with the letter endpoints
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: Type.String() })
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })
+  const signedIn = { onRequest: app.requireUser }
+
+  app.get('/letter/chats', signedIn, async (request) => ({ data: await chats(app.db, request.userId) }))
+
+  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request, reply) => {
+    const balance = await chatBalance(app.db, request.userId, request.params.prisonerId)
+    if (balance === undefined) return refuse(reply, 404, 'not found')
+    return { data: balance }
+  })
+
+  app.get('/letter/balance/lp', signedIn, async (request) => ({ data: await letterBalances(app.db, request.userId) }))
+
+  app.post('/letter/write/lp', { ...signedIn, schema: { body: WriteBody } }, async (request, reply) => {
+    const { letter_id, prisoner_id, message } = request.body
+    const problem = messageProblem(message, false)
+    if (problem !== null) return refuse(reply, 400, problem)
+    try {
+      const id = await writeLetter(app.db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
+      return reply.code(201).send({ data: { id } })
+    } catch (err) {
+      return answerRefusal(reply, err)
+    }
+  })
+
+  app.post('/letter/write/lp-image', signedIn, async (request, reply) => {
+    if (!request.isMultipart()) return refuse(reply, 415, 'send the letter as multipart/form-data')
+    let stored: string | null = null
+    try {
+      const { fields, image } = await readLetterForm(request, app.settings.maxImageBytes)
+      const letterId = formId(fields, 'letter_id')
+      const prisonerId = formId(fields, 'prisoner_id')
+      const message = fields.message ?? ''
+      if (image === null) throw new Refusal(400, 'the picture is missing')
+      const mime = sniffImage(image)
+      if (mime === null) throw new Refusal(415, 'the picture must be a complete PNG or JPEG file')
+      const problem = messageProblem(message, true)
+      if (problem !== null) throw new Refusal(400, problem)
+      // the file is written first and removed again if the letter is not stored
+      stored = await storeImage(app.settings.dataDir, image, mime)
+      const id = await writeLetter(app.db, { userId: request.userId, prisonerId, balanceId: letterId, message, image: { path: stored, mime } })
+      stored = null
+      return reply.code(201).send({ data: { id } })
+    } catch (err) {
+      if (stored !== null) await removeImage(app.settings.dataDir, stored)
+      return answerRefusal(reply, err)
+    }
+  })
+
+  app.get('/letter/chat/:prisonerId', {
+    ...signedIn,
+    schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) }) },
+  }, async (request, reply) => {
+    const prisoner = await findPrisoner(app.db, request.userId, request.params.prisonerId)
+    if (prisoner === undefined) return refuse(reply, 404, 'not found')
+    const rows = await chatPage(app.db, prisoner.id, request.query.page_index ?? 0)
+    const data: LetterRecord[] = rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      status: r.type === 'LP' ? (r.status === 'PRINTED' ? 'PRINTED' : 'NONPRINT') : null,
+      imgUrl: letterPageUrl(app, r.id),
+    }))
+    return { data }
+  })
+
+  // Read by an <img>, which sends no bearer token: the signed address is the permission.
+  app.get('/letter/page/:file', {
+    schema: { params: Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,14}\\.svg$' }) }), querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }) },
+  }, async (request, reply) => {
+    const letterId = Number(request.params.file.slice(0, -4))
+    if (!verifySigned(app.secrets.imageKey, 'letter-page', letterId, request.query.exp, request.query.sig)) {
+      return refuse(reply, 403, 'this address is expired or not valid')
+    }
+    const letter = await app.db.selectFrom('letters').select(['message', 'image_path', 'image_mime']).where('id', '=', letterId).executeTakeFirst()
+    if (letter === undefined) return refuse(reply, 404, 'not found')
+    let picture = null
+    if (letter.image_path !== null) {
+      const bytes = await readImage(app.settings.dataDir, letter.image_path)
+      const mime = bytes === null ? null : sniffImage(bytes)
+      if (bytes !== null && mime !== null) picture = { mime, bytes }
+      else request.log.warn({ letter: letterId }, 'letter picture missing from uploads')
+    }
+    return reply.headers(PAGE_HEADERS).send(renderLetterPage(letter.message, picture))
+  })
 }
 
 export default routes

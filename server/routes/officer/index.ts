@@ -1,7 +1,49 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { IdParams, officerImageUrl, PrisonerIdParams, refuse } from '../../letters/http.js'
+import { readImage, sniffImage } from '../../letters/images.js'
+import { findPrisoner, markOfficerMessageRead, officerMessages, type OfficerMessageRow } from '../../letters/repository.js'
+import { verifySigned } from '../../letters/signing.js'
+import type { FastifyInstance } from 'fastify'
+import type { OfficerMessage } from '../../../src/api/types.js'
 
-const routes: FastifyPluginAsync = async () => {
-  // filled in with the officer endpoints
+function toRecord(app: FastifyInstance, m: OfficerMessageRow): OfficerMessage {
+  return { id: m.id, lp_id: m.lp_id, message: m.message, img_url: m.img_path === null ? null : officerImageUrl(app, m.id), read_dt: m.read_dt }
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const signedIn = { onRequest: app.requireUser }
+  app.get('/officer/message/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request, reply) => {
+    const prisoner = await findPrisoner(app.db, request.userId, request.params.prisonerId)
+    if (prisoner === undefined) return refuse(reply, 404, 'not found')
+    const rows = await officerMessages(app.db, prisoner.id)
+    return { data: rows.map((m) => toRecord(app, m)) }
+  })
+
+  app.put('/officer/message/update/:id', { ...signedIn, schema: { params: IdParams } }, async (request, reply) => {
+    const row = await markOfficerMessageRead(app.db, request.userId, request.params.id)
+    if (row === undefined) return refuse(reply, 404, 'not found')
+    return { data: toRecord(app, row) }
+  })
+
+  // shown by an <img> too, so the signed address is the permission
+  app.get('/officer/image/:id', {
+    schema: { params: IdParams, querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }) },
+  }, async (request, reply) => {
+    if (!verifySigned(app.secrets.imageKey, 'officer-image', request.params.id, request.query.exp, request.query.sig)) {
+      return refuse(reply, 403, 'this address is expired or not valid')
+    }
+    const row = await app.db.selectFrom('officer_messages').select('img_path').where('id', '=', request.params.id).executeTakeFirst()
+    const bytes = row?.img_path == null ? null : await readImage(app.settings.dataDir, row.img_path)
+    const mime = bytes === null ? null : sniffImage(bytes)
+    if (bytes === null || mime === null) return refuse(reply, 404, 'not found')
+    return reply.headers({
+      'content-type': mime,
+      'content-security-policy': "default-src 'none'",
+      'cache-control': 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+    }).send(bytes)
+  })
 }
 
 export default routes

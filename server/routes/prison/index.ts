@@ -1,7 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { IdParams, refuse } from '../../letters/http.js'
+import { listAreas, listPrisons, prisonExists } from '../../letters/repository.js'
 
-const routes: FastifyPluginAsync = async () => {
-  // filled in with the prison endpoints
+// The directory holds no one's data, so it is readable before sign-in too.
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/prison', async () => ({ data: await listPrisons(app.db) }))
+
+  app.get('/area/get-by-prison/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    if (!(await prisonExists(app.db, request.params.id))) return refuse(reply, 404, 'no such prison')
+    return { data: await listAreas(app.db, request.params.id) }
+  })
 }
 
 export default routes

@@ -1,7 +1,50 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { answerRefusal, IdParams, refuse } from '../../letters/http.js'
+import { createPrisoner, findPrisoner } from '../../letters/repository.js'
+import { withinUnits } from '../../letters/text.js'
 
-const routes: FastifyPluginAsync = async () => {
-  // filled in with the prisoner endpoints
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+const CreateBody = Type.Object({
+  prisoner_no: Type.Optional(Type.String()),
+  firstname: Type.String(),
+  lastname: Type.String(),
+  nickname: Type.String(),
+  note: Type.Optional(Type.String()),
+  prison_id: Id,
+  area_id: Id,
+})
+
+// UTF-16 units, as the app's fields count them (a schema's maxLength counts code points)
+const LIMITS: Array<['firstname' | 'lastname' | 'nickname' | 'prisoner_no' | 'note', number, number]> = [
+  ['firstname', 1, 30],
+  ['lastname', 1, 30],
+  ['nickname', 1, 20],
+  ['prisoner_no', 0, 10],
+  ['note', 0, 500],
+]
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const signedIn = { onRequest: app.requireUser }
+  app.get('/prisoner/:id', { ...signedIn, schema: { params: IdParams } }, async (request, reply) => {
+    const prisoner = await findPrisoner(app.db, request.userId, request.params.id)
+    if (prisoner === undefined) return refuse(reply, 404, 'not found')
+    return { data: prisoner }
+  })
+
+  app.post('/prisoner/create', { ...signedIn, schema: { body: CreateBody } }, async (request, reply) => {
+    const body = { ...request.body, prisoner_no: request.body.prisoner_no ?? '', note: request.body.note ?? '' }
+    for (const [field, min, max] of LIMITS) {
+      if (!withinUnits(body[field], min, max)) return refuse(reply, 400, `${field} must be ${min} to ${max} characters`)
+    }
+    try {
+      const prisoner = await createPrisoner(app.db, request.userId, body)
+      return reply.code(201).send({ data: prisoner })
+    } catch (err) {
+      return answerRefusal(reply, err)
+    }
+  })
 }
 
 export default routes

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { Refusal } from './repository.js'
+import { signedQuery } from './signing.js'
+
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
+export const PrisonerIdParams = Type.Object({ prisonerId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
+
+const CODES: Record<number, string> = { 400: 'bad_request', 402: 'no_balance', 403: 'forbidden', 404: 'not_found', 409: 'conflict', 413: 'too_large', 415: 'unsupported_media_type' }
+
+export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ error: CODES[status] ?? 'bad_request', message })
+}
+
+/** Answers a Refusal with its status; anything else is a fault for the error handler. */
+export function answerRefusal(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof Refusal) return refuse(reply, err.status, err.message)
+  throw err
+}
+
+export function letterPageUrl(app: FastifyInstance, letterId: number): string {
+  return `${app.settings.publicUrl}/letter/page/${letterId}.svg?${signedQuery(app.secrets.imageKey, 'letter-page', letterId)}`
+}
+
+export function officerImageUrl(app: FastifyInstance, messageId: number): string {
+  return `${app.settings.publicUrl}/officer/image/${messageId}?${signedQuery(app.secrets.imageKey, 'officer-image', messageId)}`
+}
+
+export interface LetterForm {
+  fields: Record<string, string>
+  image: Buffer | null
+}
+
+/**
+ * Reads a multipart form of text fields and at most one picture in `image`. A picture over
+ * the size limit fails with 413 from the multipart layer; a cut text field is refused.
+ */
+export async function readLetterForm(request: FastifyRequest, maxImageBytes: number): Promise<LetterForm> {
+  const fields: Record<string, string> = {}
+  let image: Buffer | null = null
+  const parts = request.parts({ limits: { fileSize: maxImageBytes, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 9 } })
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer()
+      if (part.fieldname !== 'image') throw new Refusal(400, `unexpected file "${part.fieldname}"`)
+      image = bytes
+    } else {
+      if (part.valueTruncated) throw new Refusal(400, `field "${part.fieldname}" is too long`)
+      fields[part.fieldname] = String(part.value)
+    }
+  }
+  return { fields, image }
+}
+
+/** A positive whole number from a form field, or a 400. */
+export function formId(fields: Record<string, string>, name: string): number {
+  const v = fields[name]
+  if (v === undefined || !/^[1-9]\d{0,14}$/.test(v.trim())) throw new Refusal(400, `${name} must be a positive whole number`)
+  return Number(v.trim())
+}

@@ -1,0 +1,208 @@
+import { sql } from 'kysely'
+import { nowIso, type Database } from '../db/database.js'
+import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../src/api/types.js'
+
+export const PAGE_SIZE = 10
+
+/** A refusal the routes turn into a status; nothing is stored when one is thrown in a transaction. */
+export class Refusal extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message)
+  }
+}
+
+export interface PrisonerFields {
+  firstname: string
+  lastname: string
+  nickname: string
+  prisoner_no: string
+  note: string
+  prison_id: number
+  area_id: number
+}
+
+export async function listPrisons(db: Database): Promise<Prison[]> {
+  return db.selectFrom('prisons').select(['id', 'prison_name', 'prison_name_en']).orderBy('id').execute()
+}
+
+export async function prisonExists(db: Database, prisonId: number): Promise<boolean> {
+  return (await db.selectFrom('prisons').select('id').where('id', '=', prisonId).executeTakeFirst()) !== undefined
+}
+
+export async function listAreas(db: Database, prisonId: number): Promise<Area[]> {
+  return db.selectFrom('areas').select(['id', 'area_name', 'area_name_en', 'prison_id']).where('prison_id', '=', prisonId).orderBy('id').execute()
+}
+
+/** The user's own prisoner with its prison and area, or undefined (also for another user's). */
+export async function findPrisoner(db: Database, userId: number, prisonerId: number): Promise<Prisoner | undefined> {
+  const row = await db
+    .selectFrom('prisoners as p')
+    .innerJoin('prisons as pr', 'pr.id', 'p.prison_id')
+    .innerJoin('areas as a', 'a.id', 'p.area_id')
+    .select(['p.id', 'p.firstname', 'p.lastname', 'p.nickname', 'p.prisoner_no', 'p.note', 'pr.id as prison_id', 'pr.prison_name', 'pr.prison_name_en', 'a.id as area_id', 'a.area_name', 'a.area_name_en'])
+    .where('p.id', '=', prisonerId)
+    .where('p.user_id', '=', userId)
+    .executeTakeFirst()
+  if (row === undefined) return undefined
+  return {
+    id: row.id,
+    firstname: row.firstname,
+    lastname: row.lastname,
+    nickname: row.nickname,
+    prisoner_no: row.prisoner_no,
+    note: row.note,
+    Prison: { id: row.prison_id, prison_name: row.prison_name, prison_name_en: row.prison_name_en },
+    Area: { id: row.area_id, area_name: row.area_name, area_name_en: row.area_name_en },
+  }
+}
+
+/** Creates the prisoner, or finds the user's record with the very same details. */
+export async function createPrisoner(db: Database, userId: number, f: PrisonerFields): Promise<Prisoner> {
+  const area = await db.selectFrom('areas').select('id').where('id', '=', f.area_id).where('prison_id', '=', f.prison_id).executeTakeFirst()
+  if (area === undefined) throw new Refusal(400, 'the area is not one of that prison')
+  const identity = { user_id: userId, prison_id: f.prison_id, area_id: f.area_id, firstname: f.firstname, lastname: f.lastname, nickname: f.nickname, prisoner_no: f.prisoner_no }
+  await db
+    .insertInto('prisoners')
+    .values({ ...identity, note: f.note, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['user_id', 'prison_id', 'area_id', 'firstname', 'lastname', 'nickname', 'prisoner_no']).doNothing())
+    .execute()
+  const row = await db
+    .selectFrom('prisoners')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('prison_id', '=', f.prison_id)
+    .where('area_id', '=', f.area_id)
+    .where('firstname', '=', f.firstname)
+    .where('lastname', '=', f.lastname)
+    .where('nickname', '=', f.nickname)
+    .where('prisoner_no', '=', f.prisoner_no)
+    .executeTakeFirstOrThrow()
+  const prisoner = await findPrisoner(db, userId, row.id)
+  if (prisoner === undefined) throw new Error('prisoner vanished after creation')
+  return prisoner
+}
+
+export async function letterBalances(db: Database, userId: number): Promise<LetterBalanceEntry[]> {
+  return db
+    .selectFrom('letter_balances as b')
+    .innerJoin('prisons as pr', 'pr.id', 'b.prison_id')
+    .select(['b.prison_id', 'pr.prison_name', 'pr.prison_name_en', 'b.balance', 'b.id as letter_id'])
+    .where('b.user_id', '=', userId)
+    .orderBy('b.id')
+    .execute()
+}
+
+/** Prisoners with a conversation (a letter, or a reply balance), most recent activity first. */
+export async function chats(db: Database, userId: number): Promise<ChatListElement[]> {
+  const lastLetter = db.selectFrom('letters').select(['prisoner_id', sql<string>`max(created_at)`.as('last_at')]).groupBy('prisoner_id')
+  const rows = await db
+    .selectFrom('prisoners as p')
+    .innerJoin('prisons as pr', 'pr.id', 'p.prison_id')
+    .innerJoin('areas as a', 'a.id', 'p.area_id')
+    .leftJoin(lastLetter.as('l'), 'l.prisoner_id', 'p.id')
+    .leftJoin('reply_balances as rb', 'rb.prisoner_id', 'p.id')
+    .select(['p.id', 'p.firstname', 'p.lastname', 'pr.id as prison_id', 'pr.prison_name', 'pr.prison_name_en', 'a.id as area_id', 'a.area_name', 'a.area_name_en'])
+    .where('p.user_id', '=', userId)
+    .where((eb) => eb.or([eb('l.last_at', 'is not', null), eb('rb.prisoner_id', 'is not', null)]))
+    .orderBy(sql`coalesce(l.last_at, p.created_at)`, 'desc')
+    .orderBy('p.id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    prisoner_id: r.id,
+    name: `${r.firstname} ${r.lastname}`,
+    prison: { id: r.prison_id, prison_name: r.prison_name, prison_name_en: r.prison_name_en },
+    area: { id: r.area_id, area_name: r.area_name, area_name_en: r.area_name_en },
+  }))
+}
+
+export async function chatBalance(db: Database, userId: number, prisonerId: number): Promise<{ LP: number; LH: number } | undefined> {
+  const row = await db
+    .selectFrom('prisoners as p')
+    .leftJoin('letter_balances as b', (j) => j.on('b.user_id', '=', userId).onRef('b.prison_id', '=', 'p.prison_id'))
+    .leftJoin('reply_balances as rb', 'rb.prisoner_id', 'p.id')
+    .select(['b.balance as lp', 'rb.balance as lh'])
+    .where('p.id', '=', prisonerId)
+    .where('p.user_id', '=', userId)
+    .executeTakeFirst()
+  if (row === undefined) return undefined
+  return { LP: row.lp ?? 0, LH: row.lh ?? 0 }
+}
+
+export interface NewLetter {
+  userId: number
+  prisonerId: number
+  balanceId: number
+  message: string
+  image?: { path: string; mime: string } | null
+}
+
+/**
+ * Draws one letter from the balance and stores the letter in one transaction: the conditional
+ * decrement is what keeps concurrent writers from spending a letter twice.
+ */
+export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const prisoner = await trx.selectFrom('prisoners').select(['id', 'prison_id']).where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
+    if (prisoner === undefined) throw new Refusal(404, 'not found')
+    const entry = await trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id).executeTakeFirst()
+    if (entry === undefined) throw new Refusal(400, 'letter_id is not your balance for this prison')
+    const drawn = await trx.updateTable('letter_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('id', '=', entry.id).where('balance', '>', 0).executeTakeFirst()
+    if (drawn.numUpdatedRows === 0n) throw new Refusal(402, 'no letters left on this balance')
+    const row = await trx
+      .insertInto('letters')
+      .values({ prisoner_id: prisoner.id, user_id: l.userId, type: 'LP', status: 'NONPRINT', message: l.message, image_path: l.image?.path ?? null, image_mime: l.image?.mime ?? null, balance_id: entry.id, created_at: nowIso(), printed_at: null, returned_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export interface ChatLetterRow {
+  id: number
+  type: string
+  status: string
+}
+
+/** Page 0 holds the newest letters; every page is returned oldest first. */
+export async function chatPage(db: Database, prisonerId: number, pageIndex: number): Promise<ChatLetterRow[]> {
+  const rows = await db
+    .selectFrom('letters')
+    .select(['id', 'type', 'status'])
+    .where('prisoner_id', '=', prisonerId)
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageIndex * PAGE_SIZE)
+    .execute()
+  return rows.reverse()
+}
+
+export interface OfficerMessageRow {
+  id: number
+  lp_id: number
+  message: string
+  img_path: string | null
+  read_dt: string | null
+}
+
+export async function officerMessages(db: Database, prisonerId: number): Promise<OfficerMessageRow[]> {
+  return db
+    .selectFrom('officer_messages as m')
+    .innerJoin('letters as l', 'l.id', 'm.letter_id')
+    .select(['m.id', 'm.letter_id as lp_id', 'm.message', 'm.img_path', 'm.read_dt'])
+    .where('l.prisoner_id', '=', prisonerId)
+    .orderBy('m.id')
+    .execute()
+}
+
+/** Marks the user's own officer message read, keeping the first time; undefined when not theirs. */
+export async function markOfficerMessageRead(db: Database, userId: number, messageId: number): Promise<OfficerMessageRow | undefined> {
+  const own = db
+    .selectFrom('officer_messages as m')
+    .innerJoin('letters as l', 'l.id', 'm.letter_id')
+    .select(['m.id', 'm.letter_id as lp_id', 'm.message', 'm.img_path', 'm.read_dt'])
+    .where('m.id', '=', messageId)
+    .where('l.user_id', '=', userId)
+  if ((await own.executeTakeFirst()) === undefined) return undefined
+  await db.updateTable('officer_messages').set({ read_dt: nowIso() }).where('id', '=', messageId).where('read_dt', 'is', null).execute()
+  return own.executeTakeFirst()
+}
