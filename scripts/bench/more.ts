@@ -1,8 +1,44 @@
-// The figures that need the service or a browser; each bench module is added here.
-export async function runMore(
-  optional: (name: string, run: () => Promise<void>) => Promise<void>,
-  section: (title: string) => void,
-): Promise<void> {
-  void optional
-  void section
+// The figures that need the service or a browser.
+import { benchLetterWrites } from './letters'
+import { benchPayments } from './payments'
+
+type Optional = (name: string, run: () => Promise<void>) => Promise<void>
+
+interface BrowserBenches {
+  benchHome?: (appUrl: string, serviceUrl: string) => Promise<{ requests: number; duplicates: number; slow4gMs: number }>
+  benchTyping?: (appUrl: string, serviceUrl: string) => Promise<{ p98Ms: number; maxMs: number }>
+}
+
+export async function runMore(optional: Optional, section: (title: string) => void): Promise<void> {
+  section('local service throughput')
+  await optional('letter writes', async () => {
+    const r = await benchLetterWrites()
+    console.log(`letter writes, 50 concurrent writers: ${r.writesPerSecond.toFixed(0)} /s, p99 ${r.p99Ms.toFixed(0)} ms`)
+  })
+  await optional('payments', async () => {
+    const r = await benchPayments()
+    console.log(`pay calls: ${r.paysPerSecond.toFixed(0)} /s, balance exact: ${String(r.balanceExact)}`)
+  })
+
+  section('in Chromium against the built app and the real service')
+  const { default: setup } = await import('../../e2e/global-setup')
+  const { default: teardown } = await import('../../e2e/global-teardown')
+  const { APP_URL, SERVICE_URL } = await import('../../e2e/env')
+  await setup()
+  try {
+    const home = (await import('./home').catch(() => ({}))) as BrowserBenches
+    const typing = (await import('./typing').catch(() => ({}))) as BrowserBenches
+    await optional('home', async () => {
+      if (home.benchHome === undefined) throw new Error('no home bench')
+      const r = await home.benchHome(APP_URL, SERVICE_URL)
+      console.log(`home with 20 conversations: ${r.requests} requests (${r.duplicates} duplicated); sign-in to last balance under slow 4G: ${r.slow4gMs.toFixed(0)} ms`)
+    })
+    await optional('typing', async () => {
+      if (typing.benchTyping === undefined) throw new Error('no typing bench')
+      const r = await typing.benchTyping(APP_URL, SERVICE_URL)
+      console.log(`typing in a 2300-character letter, 4x CPU throttling: p98 ${r.p98Ms.toFixed(1)} ms, max ${r.maxMs.toFixed(1)} ms`)
+    })
+  } finally {
+    teardown()
+  }
 }
