@@ -34,7 +34,7 @@ export const operator = {
   post<T = unknown>(path: string, body: unknown = {}) {
     return call<T>(path, { method: 'POST', headers: { 'x-operator-key': state().operatorKey, 'content-type': 'application/json' }, body: JSON.stringify(body) })
   },
-  form<T = unknown>(path: string, fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Uint8Array }) {
+  form<T = unknown>(path: string, fields: Record<string, string>, file?: { field: string; name: string; type: string; bytes: Uint8Array<ArrayBuffer> }) {
     const data = new FormData()
     for (const [k, v] of Object.entries(fields)) data.append(k, v)
     if (file !== undefined) data.append(file.field, new Blob([file.bytes], { type: file.type }), file.name)

@@ -26,8 +26,10 @@ export async function runMore(optional: Optional, section: (title: string) => vo
   const { APP_URL, SERVICE_URL } = await import('../../e2e/env')
   await setup()
   try {
-    const home = (await import('./home').catch(() => ({}))) as BrowserBenches
-    const typing = (await import('./typing').catch(() => ({}))) as BrowserBenches
+    // these come with their screens; a missing one is reported, not fatal
+    const load = (name: string) => import(`./${name}`).catch(() => ({})) as Promise<BrowserBenches>
+    const home = await load('home')
+    const typing = await load('typing')
     await optional('home', async () => {
       if (home.benchHome === undefined) throw new Error('no home bench')
       const r = await home.benchHome(APP_URL, SERVICE_URL)

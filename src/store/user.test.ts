@@ -20,7 +20,7 @@ function fresh(prefs: Record<string, string> = {}) {
   return { user: useUserStore(), prefs: platform.preferences.entries }
 }
 
-function answer(path: string, status: number, body: unknown = { data: record }) {
+function answer(path: string, status: number, body: Record<string, unknown> = { data: record }) {
   server.use(http.post(`${SERVICE}${path}`, () => HttpResponse.json(body, { status, headers: { 'access-token': 'A', 'refresh-token': 'R' } })))
 }
 
