@@ -37,6 +37,8 @@ export interface RefreshTokensTable {
   expires_at: string
   rotated_at: string | null
   revoked_at: string | null
+  /** 1: the login asked to be remembered (persistent cookie) */
+  remember: Generated<number>
 }
 
 export interface DevicesTable {

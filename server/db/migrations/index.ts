@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration'
 import * as m0001 from './0001-accounts.js'
 import * as m0002 from './0002-letters.js'
 import * as m0003 from './0003-orders-notifications.js'
+import * as m0004 from './0004-refresh-remember.js'
 
 // Add each new migration here, in order; names sort as they run.
 export const migrations: Record<string, Migration> = {
   '0001-accounts': m0001,
   '0002-letters': m0002,
   '0003-orders-notifications': m0003,
+  '0004-refresh-remember': m0004,
 }

@@ -1,7 +1,31 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { deleteAccount, listDeletionRequests } from '../../accounts/deletion.js'
+import { normalisePhone } from '../../accounts/phone.js'
 
-const routes: FastifyPluginAsync = async () => {
-  // operator routes for accounts
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  app.get('/operator/otp', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 40 })) }) } }, async (request, reply) => {
+    const given = request.query.phone
+    if (given === undefined || given === '') return { data: app.outbox.list() }
+    const phone = normalisePhone(given)
+    if (phone === null) return reply.code(400).send({ error: 'bad_request', message: 'not a Thai mobile number' })
+    return { data: app.outbox.list(phone) }
+  })
+
+  app.get('/operator/deletion-requests', async () => ({ data: await listDeletionRequests(app.db) }))
+
+  app.post('/operator/delete-account', { schema: { body: Type.Object({ phone: Type.String({ maxLength: 40 }) }) } }, async (request, reply) => {
+    const phone = normalisePhone(request.body.phone)
+    if (phone === null) return reply.code(400).send({ error: 'bad_request', message: 'not a Thai mobile number' })
+    const deleted = await deleteAccount(app.db, app.settings.dataDir, phone)
+    if (deleted === null) return reply.code(404).send({ error: 'not_found', message: 'no account has this phone number' })
+    app.outbox.forget(phone)
+    app.accounts.passwordFailures.succeeded(phone)
+    request.log.info({ user: deleted.user_id }, 'account deleted by the operator')
+    return { data: deleted }
+  })
 }
 
 export default routes

@@ -1,0 +1,81 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import type { Database } from '../db/database.js'
+import { isoAt, nowMs } from './clock.js'
+
+/** A token rotated this recently may be presented again: two tabs renewing at once both keep their session. */
+export const reuseGraceMs = 5000
+
+export interface IssuedRefresh {
+  token: string
+  remember: boolean
+}
+
+export type RotateResult =
+  | { ok: true; userId: number; issued: IssuedRefresh }
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' }
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url')
+}
+
+/** Refresh tokens: random, stored as hashes, rotated on every use, one family per login. */
+export class RefreshTokens {
+  constructor(private readonly db: Database, private readonly ttlSeconds: number) {}
+
+  private async insert(trx: Database, userId: number, familyId: string, deviceId: string | null, remember: boolean): Promise<IssuedRefresh> {
+    const token = randomBytes(32).toString('base64url')
+    const at = nowMs()
+    await trx.insertInto('refresh_tokens').values({
+      user_id: userId,
+      family_id: familyId,
+      token_hash: hashToken(token),
+      device_id: deviceId,
+      remember: remember ? 1 : 0,
+      created_at: isoAt(at),
+      expires_at: isoAt(at + this.ttlSeconds * 1000),
+      rotated_at: null,
+      revoked_at: null,
+    }).execute()
+    return { token, remember }
+  }
+
+  start(userId: number, deviceId: string | null, remember: boolean): Promise<IssuedRefresh> {
+    return this.insert(this.db, userId, randomUUID(), deviceId, remember)
+  }
+
+  rotate(token: string): Promise<RotateResult> {
+    return this.db.transaction().execute(async (trx): Promise<RotateResult> => {
+      const row = await trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
+      if (row === undefined) return { ok: false, reason: 'unknown' }
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked' }
+      const at = nowMs()
+      if (Date.parse(row.expires_at) <= at) return { ok: false, reason: 'expired' }
+      if (row.rotated_at === null) {
+        const res = await trx.updateTable('refresh_tokens').set({ rotated_at: isoAt(at) })
+          .where('id', '=', row.id).where('rotated_at', 'is', null).executeTakeFirst()
+        if (res.numUpdatedRows !== 1n) return { ok: false, reason: 'reused' }
+      } else if (at - Date.parse(row.rotated_at) > reuseGraceMs) {
+        // an old token coming back means it was copied: end every session of that login
+        await trx.updateTable('refresh_tokens').set({ revoked_at: isoAt(at) })
+          .where('family_id', '=', row.family_id).where('revoked_at', 'is', null).execute()
+        return { ok: false, reason: 'reused' }
+      }
+      const issued = await this.insert(trx, row.user_id, row.family_id, row.device_id, row.remember === 1)
+      return { ok: true, userId: row.user_id, issued }
+    })
+  }
+
+  /** Ends the login the token belongs to, whatever its state; the owner's id, or null for an unknown token. */
+  async revokeFamilyOf(token: string): Promise<number | null> {
+    const row = await this.db.selectFrom('refresh_tokens').select(['user_id', 'family_id']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
+    if (row === undefined) return null
+    await this.db.updateTable('refresh_tokens').set({ revoked_at: isoAt(nowMs()) })
+      .where('family_id', '=', row.family_id).where('revoked_at', 'is', null).execute()
+    return row.user_id
+  }
+
+  static async revokeAllOfUser(trx: Database, userId: number): Promise<void> {
+    await trx.updateTable('refresh_tokens').set({ revoked_at: isoAt(nowMs()) })
+      .where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+  }
+}

@@ -1,0 +1,196 @@
+import type { FastifyReply } from 'fastify'
+import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { hashPassword } from '../../auth/password.js'
+import { isoAt, nowMs } from '../../accounts/clock.js'
+import { checkPassword } from '../../accounts/password-check.js'
+import { normalisePhone } from '../../accounts/phone.js'
+import { Otps } from '../../accounts/otp.js'
+import { bearerUserId, clearPair, presentedRefreshTokens, sendPair } from '../../accounts/session.js'
+import { RefreshTokens, type RotateResult } from '../../accounts/tokens.js'
+import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.js'
+import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './schemas.js'
+
+function fail(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).send({ error, message })
+}
+
+const badPhone = (reply: FastifyReply) => fail(reply, 400, 'bad_request', 'not a Thai mobile number')
+const badOtp = (reply: FastifyReply) => fail(reply, 400, 'invalid_otp', 'the code is wrong, expired or already used')
+
+/** A real calendar day, not after tomorrow (the phone may be ahead of UTC), not before 1900. */
+function validBirthday(text: string): boolean {
+  const ms = Date.parse(`${text}T00:00:00Z`)
+  if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text) return false
+  return text >= '1900-01-01' && ms <= nowMs() + 24 * 3600 * 1000
+}
+
+class Conflict extends Error {}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  // the app sends real JSON types: a null or a number where a text belongs is a bad request, not ""
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  app.post('/authenticate/verify-phone', { schema: { body: PhoneBody } }, async (request, reply) => {
+    const phone = normalisePhone(request.body.phone)
+    if (phone === null) return badPhone(reply)
+    const registered = (await findUserByPhone(app.db, phone)) !== undefined
+    return reply.code(registered ? 203 : 200).send({ data: { phone, registered } })
+  })
+
+  app.post('/authenticate/send-otp', { schema: { body: PhoneBody } }, async (request, reply) => {
+    const phone = normalisePhone(request.body.phone)
+    if (phone === null) return badPhone(reply)
+    const sent = await app.accounts.otps.send(phone)
+    if (!sent.ok) {
+      reply.header('retry-after', String(sent.retryAfter))
+      return fail(reply, 429, 'too_many_requests', 'a code was sent a moment ago; wait before asking again')
+    }
+    return reply.code(200).send({ token: sent.token })
+  })
+
+  app.post('/authenticate/signup', { schema: { body: SignupBody } }, async (request, reply) => {
+    const body = request.body
+    const phone = normalisePhone(body.phone)
+    if (phone === null) return badPhone(reply)
+    const first_name = body.first_name.trim()
+    const last_name = body.last_name.trim()
+    if (first_name === '' || last_name === '') return fail(reply, 400, 'bad_request', 'first and last name are needed')
+    if (body.birthday !== undefined && !validBirthday(body.birthday)) return fail(reply, 400, 'bad_request', 'not a valid birthday')
+    if ((await findUserByPhone(app.db, phone)) !== undefined) return fail(reply, 409, 'conflict', 'this phone number is already registered')
+    const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
+    if (otpId === null) return badOtp(reply)
+    const password_hash = await hashPassword(body.password)
+    try {
+      const user = await app.db.transaction().execute(async (trx) => {
+        if (!(await Otps.consume(trx, otpId))) return null
+        try {
+          return await trx.insertInto('users').values({
+            phone,
+            password_hash,
+            first_name,
+            last_name,
+            email: body.email === undefined || body.email === '' ? null : body.email,
+            gender: body.gender,
+            birthday: body.birthday ?? null,
+            created_at: isoAt(nowMs()),
+          }).returningAll().executeTakeFirstOrThrow()
+        } catch (err) {
+          // lost a race with another sign-up of the same number; the code stays unused
+          if (isUniqueViolation(err)) throw new Conflict()
+          throw err
+        }
+      })
+      if (user === null) return badOtp(reply)
+      return reply.code(201).send({ data: publicUser(user) })
+    } catch (err) {
+      if (err instanceof Conflict) return fail(reply, 409, 'conflict', 'this phone number is already registered')
+      throw err
+    }
+  })
+
+  app.post('/authenticate/login', { schema: { body: LoginBody } }, async (request, reply) => {
+    const { is_remember, userDevice } = request.body
+    const phone = normalisePhone(request.body.phone)
+    if (phone === null) return fail(reply, 400, 'invalid_login', 'wrong phone number or password')
+    const check = await checkPassword(app, phone, request.body.password)
+    if (!check.ok) {
+      if (check.reason === 'blocked') {
+        reply.header('retry-after', String(check.retryAfter))
+        return fail(reply, 429, 'too_many_requests', 'too many wrong passwords; try again later')
+      }
+      return fail(reply, 400, 'invalid_login', 'wrong phone number or password')
+    }
+    const user = check.user
+    const deviceId = userDevice.device_id
+    if (deviceId !== '') {
+      const at = isoAt(nowMs())
+      await app.db.transaction().execute(async (trx) => {
+        if (userDevice.device_token !== '') {
+          // a phone now signed in to this account must not keep receiving another account's pushes
+          await trx.updateTable('devices').set({ device_token: '', updated_at: at })
+            .where('device_token', '=', userDevice.device_token).where('user_id', '!=', user.id).execute()
+        }
+        await trx.insertInto('devices').values({
+          user_id: user.id, device_id: deviceId, device_os: userDevice.device_os, device_model: userDevice.device_model,
+          device_token: userDevice.device_token, updated_at: at,
+        }).onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({
+          device_os: userDevice.device_os, device_model: userDevice.device_model, device_token: userDevice.device_token, updated_at: at,
+        })).execute()
+      })
+    }
+    const refresh = await app.accounts.refreshTokens.start(user.id, deviceId === '' ? null : deviceId, is_remember)
+    await sendPair(app, request, reply, user.id, refresh)
+    return reply.code(200).send({ data: publicUser(user) })
+  })
+
+  // renewal has no body; some clients still label the empty request as JSON
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+      const source = typeof text === 'string' ? text : text.toString('utf8')
+      if (source.trim() === '') return done(null, undefined)
+      try {
+        done(null, JSON.parse(source))
+      } catch {
+        done(Object.assign(new Error('invalid JSON'), { statusCode: 400 }), undefined)
+      }
+    })
+
+    scope.post('/authenticate/refresh-token', async (request, reply) => {
+      let result: RotateResult = { ok: false, reason: 'unknown' }
+      for (const token of presentedRefreshTokens(request)) {
+        result = await app.accounts.refreshTokens.rotate(token)
+        if (result.ok || result.reason !== 'unknown') break
+      }
+      if (!result.ok) {
+        clearPair(app, request, reply)
+        return fail(reply, 401, 'unauthorized', 'sign in again')
+      }
+      const user = await findUserById(app.db, result.userId)
+      if (user === undefined) return fail(reply, 401, 'unauthorized', 'sign in again')
+      await sendPair(app, request, reply, user.id, result.issued)
+      return reply.code(200).send({ data: publicUser(user) })
+    })
+  })
+
+  app.post('/authenticate/logout', { schema: { body: LogoutBody } }, async (request, reply) => {
+    const owners = new Set<number>()
+    for (const token of presentedRefreshTokens(request)) {
+      const owner = await app.accounts.refreshTokens.revokeFamilyOf(token)
+      if (owner !== null) owners.add(owner)
+    }
+    const bearer = await bearerUserId(app, request)
+    if (bearer !== null) owners.add(bearer)
+    const deviceId = request.body.device_id
+    if (deviceId !== undefined && deviceId !== '' && owners.size > 0) {
+      await app.db.updateTable('devices').set({ device_token: '', updated_at: isoAt(nowMs()) })
+        .where('device_id', '=', deviceId).where('user_id', 'in', [...owners]).execute()
+    }
+    clearPair(app, request, reply)
+    return reply.code(200).send({ data: { signed_out: true } })
+  })
+
+  app.post('/authenticate/reset-password', { schema: { body: ResetBody } }, async (request, reply) => {
+    const body = request.body
+    const phone = normalisePhone(body.phone)
+    if (phone === null) return badPhone(reply)
+    const user = await findUserByPhone(app.db, phone)
+    if (user === undefined) return fail(reply, 400, 'unknown_phone', 'no account has this phone number')
+    const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
+    if (otpId === null) return badOtp(reply)
+    const password_hash = await hashPassword(body.password)
+    const done = await app.db.transaction().execute(async (trx) => {
+      if (!(await Otps.consume(trx, otpId))) return false
+      await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
+      // whoever knew the old password loses every session it opened
+      await RefreshTokens.revokeAllOfUser(trx, user.id)
+      return true
+    })
+    if (!done) return badOtp(reply)
+    // a confirmed code proves the phone is the owner's: let them sign in at once
+    app.accounts.passwordFailures.succeeded(phone)
+    return reply.code(200).send({ data: { phone } })
+  })
+}
+
+export default routes

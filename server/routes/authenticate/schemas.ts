@@ -1,0 +1,43 @@
+import { Type, type Static } from 'typebox'
+
+// Lengths bound the work a request can cause (a password is hashed with scrypt) and what is stored.
+const phone = Type.String({ maxLength: 40 })
+const password = Type.String({ minLength: 4, maxLength: 128 })
+const token = Type.String({ minLength: 1, maxLength: 200 })
+const otp = Type.String({ minLength: 1, maxLength: 10 })
+const name = Type.String({ minLength: 1, maxLength: 30 })
+
+export const PhoneBody = Type.Object({ phone })
+
+export const SignupBody = Type.Object({
+  phone,
+  password,
+  first_name: name,
+  last_name: name,
+  gender: Type.Union([Type.Literal('MEN'), Type.Literal('WOMEN'), Type.Literal('NONE')]),
+  birthday: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  token,
+  otp,
+  // no nested quantifiers: a long crafted address must not make the check slow
+  email: Type.Optional(Type.Union([Type.Literal(''), Type.String({ maxLength: 50, pattern: '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$' })])),
+})
+export type SignupBody = Static<typeof SignupBody>
+
+export const LoginBody = Type.Object({
+  phone,
+  // no length rule at sign-in: an account's password is whatever it was set to
+  password: Type.String({ maxLength: 128 }),
+  is_remember: Type.Boolean(),
+  language: Type.Union([Type.Literal('TH'), Type.Literal('EN')]),
+  userDevice: Type.Object({
+    device_id: Type.String({ maxLength: 200 }),
+    device_os: Type.String({ maxLength: 100 }),
+    device_model: Type.String({ maxLength: 200 }),
+    // a Web Push subscription's JSON text, or a native token
+    device_token: Type.String({ maxLength: 4096 }),
+  }),
+})
+
+export const LogoutBody = Type.Object({ device_id: Type.Optional(Type.String({ maxLength: 200 })) })
+
+export const ResetBody = Type.Object({ otp, token, phone, password })
