@@ -12,12 +12,13 @@ export interface UsersTable {
   gender: string
   birthday: string | null
   created_at: string
+  /** 'th' or 'en', from the last sign-in */
+  language: Generated<string>
 }
 
 export interface OtpsTable {
   id: Generated<number>
   phone: string
-  /** 'signup' or 'reset' */
   purpose: string
   token: string
   code_hash: string

@@ -3,6 +3,7 @@ import * as m0001 from './0001-accounts.js'
 import * as m0002 from './0002-letters.js'
 import * as m0003 from './0003-orders-notifications.js'
 import * as m0004 from './0004-refresh-remember.js'
+import * as m0005 from './0005-user-language.js'
 
 // Add each new migration here, in order; names sort as they run.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002-letters': m0002,
   '0003-orders-notifications': m0003,
   '0004-refresh-remember': m0004,
+  '0005-user-language': m0005,
 }

@@ -101,6 +101,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return fail(reply, 400, 'invalid_login', 'wrong phone number or password')
     }
     const user = check.user
+    await app.db.updateTable('users').set({ language: request.body.language === 'EN' ? 'en' : 'th' }).where('id', '=', user.id).execute()
     const deviceId = userDevice.device_id
     if (deviceId !== '') {
       const at = isoAt(nowMs())

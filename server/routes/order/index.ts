@@ -46,6 +46,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const pageHref = (reference: string, lang: Lang): string =>
     `${basePath}/order/invoice/?data=${encodeURIComponent(reference)}&lang=${lang}`
 
+  async function userLanguage(userId: number): Promise<Lang> {
+    const row = await app.db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst()
+    return row?.language === 'en' ? 'en' : 'th'
+  }
+
   async function answerOrder(reference: string, serviceId: string, lang: Lang, reply: Parameters<typeof sendPage>[0]) {
     if (serviceId === SERVICE_CARD) return reply.code(200).send({ data: reference })
     const order = await findOrder(app.db, reference)
@@ -57,7 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { prison_id, product_id, service_id, channel } = request.body
     const prison = await app.db.selectFrom('prisons').select('id').where('id', '=', prison_id).executeTakeFirst()
     if (prison === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prison' })
-    const lang = request.query.lang ?? 'th'
+    const lang = request.query.lang ?? (await userLanguage(request.userId))
     const reference = await createOrder(app.db, {
       userId: request.userId, kind: 'LP', prisonId: prison_id, prisonerId: null, productId: product_id, serviceId: service_id, channel, lang,
     })
@@ -69,7 +74,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const prisoner = await app.db.selectFrom('prisoners').select('id')
       .where('id', '=', prisoner_id).where('user_id', '=', request.userId).executeTakeFirst()
     if (prisoner === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prisoner' })
-    const lang = request.query.lang ?? 'th'
+    const lang = request.query.lang ?? (await userLanguage(request.userId))
     const reference = await createOrder(app.db, {
       userId: request.userId, kind: 'LH', prisonId: null, prisonerId: prisoner_id, productId: product_id, serviceId: service_id, channel, lang,
     })

@@ -99,3 +99,19 @@ describe('placing an order', () => {
     expect(refs.size).toBe(3)
   })
 })
+
+describe('invoice language', () => {
+  it('speaks the language of the last sign-in when the app names none', async () => {
+    const t = await buildTestApp()
+    try {
+      const u = await createUser(t.app)
+      await t.app.db.updateTable('users').set({ language: 'en' }).where('id', '=', u.id).execute()
+      const prison = await t.app.db.selectFrom('prisons').select('id').executeTakeFirstOrThrow()
+      const res = await t.app.inject({ method: 'POST', url: '/order/create/lp', headers: u.headers, payload: { prison_id: prison.id, product_id: 2, service_id: '04', channel: '02' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('<html lang="en"')
+    } finally {
+      await t.close()
+    }
+  })
+})
