@@ -1,11 +1,13 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
-export const APP_PORT = 8090
-export const SERVICE_PORT = 3100
+// The global setup picks free ports and a folder for each run and hands them
+// to the workers through the environment, so runs side by side never meet.
+export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 8090)
+export const SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 3100)
 export const APP_URL = `http://127.0.0.1:${APP_PORT}`
 export const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}`
-export const STATE_DIR = resolve('.e2e-data')
-export const STATE_FILE = resolve(STATE_DIR, 'state.json')
+export const STATE_DIR = process.env.E2E_STATE_DIR ?? resolve('.e2e-data')
+export const STATE_FILE = join(STATE_DIR, 'state.json')
 
 export interface E2EState {
   dataDir: string

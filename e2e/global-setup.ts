@@ -1,7 +1,20 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, openSync } from 'node:fs'
-import { join } from 'node:path'
-import { APP_PORT, APP_URL, SERVICE_PORT, SERVICE_URL, STATE_DIR, STATE_FILE, type E2EState } from './env'
+import { createServer } from 'node:net'
+import { join, resolve } from 'node:path'
+import type { E2EState } from './env'
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address !== null ? address.port : 0
+      probe.close(() => ok(port))
+    })
+  })
+}
 
 async function waitFor(url: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms
@@ -18,6 +31,19 @@ async function waitFor(url: string, ms = 60_000): Promise<void> {
 
 /** The built app against the real service on a fresh database, for the whole run. */
 export default async function globalSetup(): Promise<void> {
+  if (process.env.E2E_SERVICE_PORT === undefined) process.env.E2E_SERVICE_PORT = String(await freePort())
+  if (process.env.E2E_APP_PORT === undefined) process.env.E2E_APP_PORT = String(await freePort())
+  if (process.env.E2E_STATE_DIR === undefined) {
+    mkdirSync(resolve('.e2e-data'), { recursive: true })
+    process.env.E2E_STATE_DIR = mkdtempSync(join(resolve('.e2e-data'), 'run-'))
+  }
+  // from the environment, not from ./env: the runner may have loaded that module before this choice
+  const APP_PORT = Number(process.env.E2E_APP_PORT)
+  const SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT)
+  const APP_URL = `http://127.0.0.1:${APP_PORT}`
+  const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}`
+  const STATE_DIR = process.env.E2E_STATE_DIR ?? ''
+  const STATE_FILE = join(STATE_DIR, 'state.json')
   mkdirSync(STATE_DIR, { recursive: true })
   const appDir = join(STATE_DIR, 'app')
   if (process.env.E2E_SKIP_BUILD !== '1') {

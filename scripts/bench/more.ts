@@ -23,8 +23,9 @@ export async function runMore(optional: Optional, section: (title: string) => vo
   section('in Chromium against the built app and the real service')
   const { default: setup } = await import('../../e2e/global-setup')
   const { default: teardown } = await import('../../e2e/global-teardown')
-  const { APP_URL, SERVICE_URL } = await import('../../e2e/env')
   await setup()
+  const APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT}`
+  const SERVICE_URL = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT}`
   try {
     // these come with their screens; a missing one is reported, not fatal
     const load = (name: string) => import(`./${name}`).catch(() => ({})) as Promise<BrowserBenches>
