@@ -8,11 +8,15 @@ import { defaultLanguage, isLanguage, nameAppendLang as appendLang, nextLanguage
  * Our texts are plain, or carry {name} slots; this stands in for the full
  * message compiler, which would add weight to every route and nothing else.
  */
+function slot(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
+
 export const compileMessage: MessageCompiler = (message) => {
   const text = typeof message === 'string' ? message : ''
   const parts = text.split(/\{(\w+)\}/)
   if (parts.length === 1) return () => text
-  return (ctx: MessageContext) => parts.map((p, i) => (i % 2 === 1 ? String(ctx.named(p) ?? '') : p)).join('')
+  return (ctx: MessageContext) => parts.map((p, i) => (i % 2 === 1 ? slot(ctx.named(p)) : p)).join('')
 }
 
 export const i18n = createI18n<[MessageSchema], Language, false>({

@@ -46,6 +46,8 @@ export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): Pus
         listeners.pushNotificationActionPerformed.forEach((l) => l({ actionId: msg.actionId, notification: msg.notification }))
       }
     })
+    // messages queue up until the page says it is ready for them
+    navigator.serviceWorker.startMessages()
   }
 
   function permissionOf(value: NotificationPermission): PushPermission {
@@ -53,23 +55,29 @@ export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): Pus
     return value === 'granted' ? 'granted' : 'denied'
   }
 
+  async function subscribe(): Promise<string> {
+    if (!supported) throw new Error('push is not supported by this browser')
+    const registration = await navigator.serviceWorker.ready
+    let subscription = await registration.pushManager.getSubscription()
+    if (subscription === null) {
+      const key = await getVapidKey()
+      subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToUint8Array(key) })
+    }
+    return JSON.stringify(subscription.toJSON())
+  }
+
   return {
     checkPermissions: () => Promise.resolve(supported ? permissionOf(Notification.permission) : 'denied'),
     requestPermissions: async () => (supported ? permissionOf(await Notification.requestPermission()) : 'denied'),
-    async register() {
+    register() {
       hookWorker()
-      try {
-        const registration = await navigator.serviceWorker.ready
-        let subscription = await registration.pushManager.getSubscription()
-        if (subscription === null) {
-          const key = await getVapidKey()
-          subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToUint8Array(key) })
-        }
-        const value = JSON.stringify(subscription.toJSON())
-        listeners.registration.forEach((l) => l({ value }))
-      } catch (err) {
-        listeners.registrationError.forEach((l) => l(err instanceof Error ? err.message : String(err)))
-      }
+      // like the native facility: asking completes at once, the outcome comes later as an event,
+      // so listeners added right after registering still hear it, and a worker that never gets ready holds nobody up
+      void subscribe().then(
+        (value) => listeners.registration.forEach((l) => l({ value })),
+        (err: unknown) => listeners.registrationError.forEach((l) => l(err instanceof Error ? err.message : String(err))),
+      )
+      return Promise.resolve()
     },
     addListener(event, listener) {
       hookWorker()

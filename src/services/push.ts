@@ -1,11 +1,15 @@
+import { getActivePinia } from 'pinia'
 import { client, type ApiClient } from '../api/client'
 import type { Envelope, UserNotification } from '../api/types'
 import { log } from '../app/log'
 import { platform } from '../platform'
 import type { PushMessage, PushPermission } from '../platform/types'
+import { useUserStore } from '../store/user'
 
 // one token for the whole run; never stored, never logged
 let token = ''
+// "<user id> <token>" last handed to the service, so several listener sets send it once
+let delivered = ''
 
 export function pushToken(): string {
   return token
@@ -14,12 +18,38 @@ export function pushToken(): string {
 /** for tests: a fresh run */
 export function resetPushToken(): void {
   token = ''
+  delivered = ''
 }
 
-export async function addListeners(onReceived?: (notification: PushMessage) => void): Promise<void> {
+/**
+ * Sign-in sends the token it holds at that moment; a subscription that is only
+ * ready later would never reach the service, so a signed-in user hands it over here.
+ */
+async function deliverToken(value: string, api: ApiClient): Promise<void> {
+  if (value === '' || getActivePinia() === undefined) return
+  const user = useUserStore()
+  if (!user.loggedIn || user.user === null) return
+  const key = `${String(user.user.id)} ${value}`
+  if (delivered === key) return
+  delivered = key
+  try {
+    const device_id = await platform().device.getId()
+    const answer = await api.put('/notify/device', { device_id, device_token: value })
+    if (answer.status !== 200) {
+      delivered = ''
+      log.error('push token not accepted: ', answer.status)
+    }
+  } catch (err) {
+    delivered = ''
+    log.failure('push token not delivered ', err)
+  }
+}
+
+export async function addListeners(onReceived?: (notification: PushMessage) => void, api: ApiClient = client): Promise<void> {
   const push = platform().push
   await push.addListener('registration', (t) => {
     token = t.value
+    void deliverToken(t.value, api)
   })
   await push.addListener('registrationError', (error) => {
     log.error('Registration error: ', error instanceof Error ? error.message : String(error))

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse, delay } from 'msw'
+import { defineComponent, h, ref } from 'vue'
+import { QLayout, QPageContainer } from 'quasar'
+import type { RouteRecordRaw } from 'vue-router'
+import { flushPromises, mountScreen, useTestPlatform } from '../../test/mount'
+import { SERVICE, useMockService } from '../../test/msw'
+import { useUiStore } from '../../store/ui'
+import { useUserStore } from '../../store/user'
+import type { ChatBalance, ChatListElement } from '../../api/types'
+import Index from './Index.vue'
+
+const server = useMockService()
+afterEach(() => vi.restoreAllMocks())
+
+const blank = { template: '<div />' }
+const routes: RouteRecordRaw[] = ['/', '/purchase', '/message', '/message/chat/:id'].map((path) => ({ path, component: blank }))
+
+function chat(id: number, overrides: Partial<ChatListElement> = {}): ChatListElement {
+  return {
+    prisoner_id: id,
+    name: `นักโทษ ${id}`,
+    prison: { id: 1, prison_name: 'เรือนจำกลางบางขวาง', prison_name_en: 'Bang Khwang Central Prison' },
+    area: { id: 2, area_name: 'แดน 1', area_name_en: 'Zone 1' },
+    ...overrides,
+  }
+}
+
+// a page lives in a layout
+const inLayout = defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(Index))) })
+
+/** The service: the list answer, and one balance per prisoner id; every request is recorded. */
+function service(list: { status?: number; body?: unknown; network?: boolean }, balances: Record<number, ChatBalance | 'network'> = {}, wait = 0) {
+  const seen: string[] = []
+  server.use(
+    http.get(`${SERVICE}/letter/chats`, async () => {
+      seen.push('/letter/chats')
+      await delay(wait)
+      if (list.network === true) return HttpResponse.error()
+      return HttpResponse.json(list.body as object, { status: list.status ?? 200 })
+    }),
+    http.get(`${SERVICE}/letter/chat-balance/:id`, ({ params }) => {
+      seen.push(`/letter/chat-balance/${String(params.id)}`)
+      const b = balances[Number(params.id)]
+      if (b === 'network') return HttpResponse.error()
+      return HttpResponse.json({ data: b ?? {} })
+    }),
+  )
+  return seen
+}
+
+async function home(language: 'th' | 'en' = 'en') {
+  useTestPlatform()
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  const mounted = await mountScreen(inLayout, { path: '/', routes, language })
+  await vi.waitFor(() => expect(document.body.querySelector('[data-test="chat-list-loading"]')).toBeNull())
+  await flushPromises()
+  return mounted
+}
+
+const texts = (sel: string) => Array.from(document.body.querySelectorAll(sel), (e) => e.textContent?.trim())
+
+describe('conversation list', () => {
+  it('draws the rows in the service order with their balances; a missing LH reads 0', async () => {
+    service({ body: { data: [chat(9), chat(3), chat(5)] } }, { 9: { LP: 3, LH: 0 }, 3: { LP: 1 }, 5: { LP: null, LH: 2 } })
+    await home('en')
+    expect(texts('[data-test="chat-name"]')).toEqual(['นักโทษ 9', 'นักโทษ 3', 'นักโทษ 5'])
+    await vi.waitFor(() => expect(texts('[data-test="chat-lp"]')).toEqual(['can send 3 letters', 'can send 1 letters', 'can send 0 letters']))
+    expect(texts('[data-test="chat-lh"]')).toEqual(['can reply 0 letters', 'can reply 0 letters', 'can reply 2 letters'])
+  })
+
+  it.each([
+    ['en', 'Bang Khwang Central Prison - Zone 1', 'can send 0 letters'],
+    ['th', 'เรือนจำกลางบางขวาง - แดน 1', 'ส่งได้ 0 ฉบับ'],
+  ] as const)('in %s the caption reads "%s" and a failed balance stays 0', async (language, caption, lp) => {
+    service({ body: { data: [chat(1)] } }, { 1: 'network' })
+    await home(language)
+    expect(texts('[data-test="chat-caption"]')).toEqual([caption])
+    expect(texts('[data-test="chat-lp"]')).toEqual([lp])
+  })
+
+  it('N rows make exactly one list request and one balance request each, none repeated', async () => {
+    const seen = service({ body: { data: Array.from({ length: 6 }, (_, i) => chat(i + 1)) } })
+    await home()
+    await vi.waitFor(() => expect(seen).toHaveLength(7))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(seen.filter((p) => p === '/letter/chats')).toHaveLength(1)
+    expect(new Set(seen).size).toBe(seen.length)
+    expect(seen).toHaveLength(7)
+  })
+
+  it.each([
+    ['an empty list', { body: { data: [] } }],
+    ['no data', { body: {} }],
+  ])('%s leaves the area empty, without text', async (_name, list) => {
+    service(list)
+    await home()
+    expect(document.body.querySelector('[data-test="chat-list"]')?.textContent?.trim()).toBe('')
+    expect(document.body.querySelector('[data-test="chat-list-failed"]')).toBeNull()
+  })
+
+  it.each([
+    ['no connection', { network: true }],
+    ['a broken service', { status: 500, body: { error: 'internal' } }],
+  ])('%s shows the no-connection text with a retry that loads the list', async (_name, list) => {
+    service(list)
+    await home('en')
+    expect(document.body.querySelector('[data-test="chat-list-failed"]')?.textContent).toContain('Please check your internet connection')
+    service({ body: { data: [chat(4)] } }, {}, 20)
+    ;(document.body.querySelector('[data-test="chat-list-retry"]') as HTMLElement).click()
+    await flushPromises()
+    // the dots come back while the retry is on its way
+    expect(document.body.querySelector('[data-test="chat-list-loading"]')).not.toBeNull()
+    await vi.waitFor(() => expect(texts('[data-test="chat-name"]')).toEqual(['นักโทษ 4']))
+  })
+})
+
+describe('screen', () => {
+  it("shows the bottom bar and the user's own name again when it opens", async () => {
+    useTestPlatform()
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    service({ body: { data: [] } })
+    const show = ref(false)
+    const host = () => h(QLayout, () => h(QPageContainer, () => (show.value ? h(Index) : null)))
+    const { wrapper, pinia } = await mountScreen(host, { routes, language: 'en' })
+    const ui = useUiStore(pinia)
+    useUserStore(pinia).setUser({ id: 1, phone: '0812345678', first_name: 'Somchai', last_name: 'Dee' })
+    // as left by a conversation
+    ui.setBottombar(false)
+    ui.setChatPrisonerName('Anan')
+    show.value = true
+    await flushPromises()
+    expect([ui.showBottombar, ui.prisonerName]).toEqual([true, ''])
+    expect(wrapper.get('[data-test="avatar-name"]').text()).toBe('Somchai Dee')
+  })
+
+  it.each([
+    ['home-purchase', '/purchase'],
+    ['home-start-chat', '/message'],
+  ])('%s adds a history entry for %s', async (button, path) => {
+    service({ body: { data: [] } })
+    const { wrapper, router } = await home()
+    await wrapper.get(`[data-test="${button}"]`).trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe(path)
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
+  })
+
+  it('a tap names the header before the conversation opens', async () => {
+    service({ body: { data: [chat(7, { name: 'Anan Jaidee' })] } })
+    const { wrapper, router, pinia } = await home()
+    const ui = useUiStore(pinia)
+    let nameWhenLeaving = ''
+    router.beforeEach((to) => {
+      if (to.path.startsWith('/message/chat')) nameWhenLeaving = ui.prisonerName
+    })
+    await wrapper.get('[data-test="chat-tile"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/message/chat/7')
+    expect(nameWhenLeaving).toBe('Anan Jaidee')
+  })
+})

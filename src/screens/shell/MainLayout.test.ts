@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { RouteRecordRaw } from 'vue-router'
+import { flushPromises, mountScreen, useTestPlatform } from '../../test/mount'
+import { useUiStore } from '../../store/ui'
+import { useUserStore } from '../../store/user'
+import type { PushPermission } from '../../platform/types'
+import MainLayout from './MainLayout.vue'
+
+afterEach(() => vi.restoreAllMocks())
+
+const blank = { template: '<div class="page" />' }
+const routes: RouteRecordRaw[] = ['/', '/notification', '/setting', '/purchase/lp/:id?', '/message/write/:id?', '/message/chat/:id?'].map((path) => ({ path, component: blank }))
+
+async function layout(path = '/', push: { permission?: PushPermission; answer?: PushPermission } = {}) {
+  const platform = useTestPlatform({ push })
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+  const mounted = await mountScreen(MainLayout, { path, routes, language: 'en' })
+  useUserStore().setUser({ id: 1, phone: '0812345678', first_name: 'Somchai', last_name: 'Dee' })
+  await flushPromises()
+  return { ...mounted, platform, ui: useUiStore() }
+}
+
+const has = (sel: string) => document.body.querySelector(sel) !== null
+
+describe('header or bottom bar', () => {
+  it('never draws both, and follows the store', async () => {
+    const { ui } = await layout()
+    expect([has('[data-test="layout-footer"]'), has('[data-test="layout-header"]')]).toEqual([true, false])
+    ui.setBottombar(false)
+    await nextTick()
+    expect([has('[data-test="layout-footer"]'), has('[data-test="layout-header"]')]).toEqual([false, true])
+    expect(document.body.querySelector('[data-test="layout-back"]')?.getAttribute('aria-label')).toBe('Back')
+  })
+
+  it("shows the prisoner's name in the header, else the user's", async () => {
+    const { ui } = await layout('/message/chat/3')
+    ui.setBottombar(false)
+    await nextTick()
+    expect(document.body.querySelector('[data-test="layout-name"]')?.textContent?.trim()).toBe('Somchai Dee')
+    ui.setChatPrisonerName('Anan')
+    await nextTick()
+    expect(document.body.querySelector('[data-test="layout-name"]')?.textContent?.trim()).toBe('Anan')
+  })
+
+  it('tabs replace the entry and mark the current path active', async () => {
+    const { wrapper, router } = await layout('/setting')
+    await router.push('/')
+    const active = () => wrapper.find('.q-tab--active').attributes('data-test')
+    expect(active()).toBe('tab-o_home')
+    await wrapper.get('[data-test="tab-o_notifications"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/notification')
+    expect(active()).toBe('tab-o_notifications')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/setting'))
+  })
+})
+
+describe('goBack', () => {
+  it.each([
+    // [where the user came from, the screen, where back leads, where a second back leads]
+    ['/notification', '/message/chat/3', '/', '/notification'],
+    ['/', '/purchase/lp', '/', null],
+    ['/', '/message/write', '/', null],
+  ])('from %s to %s leads to %s', async (from, path, after, afterSecond) => {
+    const { wrapper, router, ui } = await layout(from)
+    await router.push(path)
+    ui.setBottombar(false)
+    await nextTick()
+    await wrapper.get('[data-test="layout-back"]').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(after))
+    if (afterSecond !== null) {
+      // the conversation was replaced, so back does not return to it
+      router.back()
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(afterSecond))
+    }
+  })
+})
+
+describe('push start', () => {
+  const dot = () => has('[data-test="tab-o_notifications"] .q-tab__alert')
+
+  it('a notification in the foreground sets the dot at once', async () => {
+    const { platform } = await layout('/')
+    expect(platform.pushFake.state.registrations).toBe(1)
+    expect(dot()).toBe(false)
+    platform.pushFake.emit('pushNotificationReceived', { title: 'news', body: 'b' })
+    await nextTick()
+    expect(dot()).toBe(true)
+    expect(document.body.querySelector('[data-test="tab-o_notifications"]')?.getAttribute('aria-label')).toBe('Notification, New notification')
+  })
+
+  it.each<[string, PushPermission, PushPermission | undefined]>([
+    ['refused at the prompt', 'prompt', 'denied'],
+    ['refused earlier', 'denied', undefined],
+  ])('%s: no listeners, no dot, the frame still works', async (_name, permission, answer) => {
+    const { platform, wrapper, router } = await layout('/', { permission, answer })
+    expect(platform.pushFake.listeners.pushNotificationReceived).toHaveLength(0)
+    platform.pushFake.emit('pushNotificationReceived', { title: 'news' })
+    await nextTick()
+    expect(dot()).toBe(false)
+    await wrapper.get('[data-test="tab-o_settings"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/setting')
+  })
+})
