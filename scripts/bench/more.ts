@@ -1,11 +1,13 @@
 // The figures that need the service or a browser.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { benchLetterWrites } from './letters'
 import { benchPayments } from './payments'
 
 type Optional = (name: string, run: () => Promise<void>) => Promise<void>
 
 interface BrowserBenches {
-  benchHome?: (appUrl: string, serviceUrl: string) => Promise<{ requests: number; duplicates: number; slow4gMs: number }>
+  benchHome?: (options: { appUrl: string; serviceUrl: string; operatorKey: string }) => Promise<{ requests: number; duplicates: number; slow4gMs: number }>
   benchTyping?: (appUrl: string, serviceUrl: string) => Promise<{ p98Ms: number; maxMs: number }>
 }
 
@@ -26,6 +28,8 @@ export async function runMore(optional: Optional, section: (title: string) => vo
   await setup()
   const APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT}`
   const SERVICE_URL = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT}`
+  const state = JSON.parse(readFileSync(join(process.env.E2E_STATE_DIR ?? '', 'state.json'), 'utf8')) as { operatorKey: string }
+  const operatorKey = state.operatorKey
   try {
     // these come with their screens; a missing one is reported, not fatal
     const load = (name: string) => import(`./${name}`).catch(() => ({})) as Promise<BrowserBenches>
@@ -33,7 +37,7 @@ export async function runMore(optional: Optional, section: (title: string) => vo
     const typing = await load('typing')
     await optional('home', async () => {
       if (home.benchHome === undefined) throw new Error('no home bench')
-      const r = await home.benchHome(APP_URL, SERVICE_URL)
+      const r = await home.benchHome({ appUrl: APP_URL, serviceUrl: SERVICE_URL, operatorKey })
       console.log(`home with 20 conversations: ${r.requests} requests (${r.duplicates} duplicated); sign-in to last balance under slow 4G: ${r.slow4gMs.toFixed(0)} ms`)
     })
     await optional('typing', async () => {
