@@ -1,0 +1,57 @@
+import { useQuasar } from 'quasar'
+import { useI18n } from 'vue-i18n'
+import { useRouter } from 'vue-router'
+import { isEmptyResult } from '../../api/client'
+import type { MessageKey } from '../../catalogue/en'
+import { log, describeFailure } from '../../app/log'
+import { usePaymentStore } from '../../store/payment'
+import { isPageOpened, type PurchaseResult } from '../../services/orders'
+
+/** how long the card page stays over the purchase screen before home replaces it */
+export const CARD_HOME_DELAY_MS = 3000
+
+/**
+ * What the purchase screens do with an order's outcome, and how they report a
+ * failure: a family must never believe an order was placed when it was not.
+ */
+export function useOrderOutcome() {
+  const $q = useQuasar()
+  const { t } = useI18n()
+  const router = useRouter()
+  const payment = usePaymentStore()
+
+  function showError(message: MessageKey): void {
+    $q.dialog({ title: t('lbError'), message: t(message), ok: { label: t('lbOK'), flat: true, color: 'primary', noCaps: true } })
+  }
+
+  /** an answer the screen cannot use; the empty result stays silent, as the login screen is already shown */
+  function reportAnswer(answer: { status?: number }): void {
+    if (isEmptyResult(answer)) return
+    showError('lbErrorRetry')
+  }
+
+  /** a call that failed: without an answer the connection is the likely cause */
+  function reportFailure(prefix: string, err: unknown): void {
+    log.failure(prefix, err)
+    showError(describeFailure(err).status === undefined ? 'lbNoInternet' : 'lbErrorRetry')
+  }
+
+  async function react(result: PurchaseResult): Promise<void> {
+    if (isPageOpened(result)) {
+      // not cancelled when the screen is left: home replaces whatever is current
+      setTimeout(() => {
+        void router.replace('/')
+      }, CARD_HOME_DELAY_MS)
+      return
+    }
+    if (result.status === 200) {
+      const body: unknown = result.data
+      payment.setInvoiceHTML(typeof body === 'string' ? body : '')
+      await router.replace('/purchase/invoice')
+      return
+    }
+    reportAnswer(result)
+  }
+
+  return { react, reportAnswer, reportFailure, showError }
+}
