@@ -47,7 +47,7 @@ export default async function globalSetup(): Promise<void> {
   mkdirSync(STATE_DIR, { recursive: true })
   const appDir = join(STATE_DIR, 'app')
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       stdio: 'inherit',
       env: { ...process.env, VITE_SERVICE_URL: SERVICE_URL },
     })
