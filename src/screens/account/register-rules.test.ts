@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import type { Answer } from '../../api/client'
+import { createPhoneCheck, isoBirthday, signupBody, type RegisterForm } from './register-rules'
+
+describe('the sign-up body', () => {
+  const form = (over: Partial<RegisterForm>): RegisterForm => ({
+    firstName: 'สมชาย', lastName: 'ใจดี', phone: '0812345678', email: '', birthDate: '', gender: 'MEN', password: 'abcd', otp: '123456', token: 't', ...over,
+  })
+
+  it.each([
+    ['05/03/1990', '1990-03-05'],
+    ['31/12/2000', '2000-12-31'],
+    ['', undefined],
+    ['__/__/____', undefined],
+    ['5/3/1990', undefined],
+  ])('birth date %j is sent as %j', (picked, sent) => {
+    expect(isoBirthday(picked)).toBe(sent)
+    expect(signupBody(form({ birthDate: picked })).birthday).toBe(sent)
+    expect('birthday' in signupBody(form({ birthDate: picked }))).toBe(sent !== undefined)
+  })
+
+  it.each([
+    ['', false],
+    ['a@b', false],
+    ['a@bc', true],
+  ])('e-mail %j is sent: %s', (email, sent) => {
+    expect('email' in signupBody(form({ email }))).toBe(sent)
+  })
+})
+
+describe('the phone check', () => {
+  function answers() {
+    const pending: ((status: number) => void)[] = []
+    const post = () => new Promise<Answer>((resolve) => pending.push((status) => resolve({ status } as Answer)))
+    return { post, pending }
+  }
+
+  it('gives every caller the verdict of the newest check, however the answers are ordered', async () => {
+    for (const order of [[0, 1], [1, 0]]) {
+      const { post, pending } = answers()
+      const check = createPhoneCheck(post)
+      const older = check('0811111111')
+      const newer = check('0822222222')
+      const statuses = [203, 200]
+      for (const i of order) pending[i](statuses[i])
+      expect(await Promise.all([older, newer])).toEqual([true, true])
+    }
+  })
+
+  it('maps a failed call to "something went wrong"', async () => {
+    const check = createPhoneCheck(() => Promise.reject(new Error('Network Error')))
+    expect(await check('0811111111')).toBe('lbSomethingWentWrong')
+  })
+})
