@@ -120,8 +120,25 @@ export const en = {
   lbRetry: "Try again",
   lbBootFailed: "Parvello could not start. Please reload the page.",
   // shell extras
+  lbLoading: "Loading",
+  lbNewNotification: "New notification",
+  lbNavigation: "Main menu",
   // account extras
+  lbPleaseWait: "Please wait",
+  lbShowPassword: "Show password",
+  lbHidePassword: "Hide password",
   // letters extras
+  lbLeaveLetterTitle: "Leave this letter?",
+  lbLeaveLetterBody: "Your letter has not been sent. If you leave now, what you typed will be lost.",
+  lbLeaveStay: "Keep writing",
+  lbLeaveGo: "Leave",
+  lbPreviousStep: "Previous step",
+  lbClose: "Close",
+  lbWriteLetter: "Write a letter",
+  lbLetterPage: "Letter page",
+  lbAttachedPicture: "Attached picture",
+  lbOfficerPicture: "Picture from the officer",
+  lbUnread: "Unread",
   // purchase extras
 }
 

@@ -120,7 +120,24 @@ export const th: MessageSchema = {
   lbRetry: "ลองอีกครั้ง",
   lbBootFailed: "ไม่สามารถเริ่ม Parvello ได้ กรุณาโหลดหน้านี้ใหม่",
   // shell extras
+  lbLoading: "กำลังโหลด",
+  lbNewNotification: "มีการแจ้งเตือนใหม่",
+  lbNavigation: "เมนูหลัก",
   // account extras
+  lbPleaseWait: "กรุณารอสักครู่",
+  lbShowPassword: "แสดงรหัสผ่าน",
+  lbHidePassword: "ซ่อนรหัสผ่าน",
   // letters extras
+  lbLeaveLetterTitle: "ออกจากจดหมายนี้หรือไม่",
+  lbLeaveLetterBody: "จดหมายนี้ยังไม่ได้ส่ง หากออกตอนนี้ ข้อความที่พิมพ์ไว้จะหายไป",
+  lbLeaveStay: "เขียนต่อ",
+  lbLeaveGo: "ออก",
+  lbPreviousStep: "ขั้นตอนก่อนหน้า",
+  lbClose: "ปิด",
+  lbWriteLetter: "เขียนจดหมาย",
+  lbLetterPage: "หน้าจดหมาย",
+  lbAttachedPicture: "รูปภาพที่แนบ",
+  lbOfficerPicture: "รูปภาพจากเจ้าหน้าที่",
+  lbUnread: "ยังไม่ได้อ่าน",
   // purchase extras
 }

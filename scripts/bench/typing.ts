@@ -1,0 +1,116 @@
+// Typing a long letter in real Chromium under 4× CPU throttling, against a running app and service:
+// how long each keystroke takes from the key to the next painted frame, near and at the 2300 limit.
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { chromium, type Page } from '@playwright/test'
+
+function operatorKeyFromEnv(): string {
+  if (process.env.OPERATOR_KEY !== undefined && process.env.OPERATOR_KEY !== '') return process.env.OPERATOR_KEY
+  const file = join(resolve(process.env.DATA_DIR ?? 'data'), 'secrets.json')
+  return (JSON.parse(readFileSync(file, 'utf8')) as { operatorKey: string }).operatorKey
+}
+
+async function json<T>(url: string, init: RequestInit = {}): Promise<{ status: number; body: T }> {
+  const res = await fetch(url, init)
+  return { status: res.status, body: (await res.json()) as T }
+}
+
+/** A fresh account with one conversation and letters to write. */
+async function seed(serviceUrl: string, key: string): Promise<{ phone: string; password: string }> {
+  const phone = `08${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const password = 'bench1234'
+  const op = { 'x-operator-key': key }
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    json<Record<string, unknown>>(`${serviceUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+  const otp = await post('/authenticate/send-otp', { phone })
+  if (otp.status !== 200) throw new Error(`send-otp answered ${otp.status}`)
+  const outbox = await json<{ data: { phone: string; code: string }[] }>(`${serviceUrl}/operator/otp?phone=${phone}`, { headers: op })
+  const code = outbox.body.data.find((o) => o.phone === phone)?.code
+  if (code === undefined) throw new Error('no OTP in the outbox')
+  const signup = await post('/authenticate/signup', { phone, password, first_name: 'Bench', last_name: 'Typing', gender: 'NONE', token: otp.body.token, otp: code })
+  if (signup.status !== 201) throw new Error(`signup answered ${signup.status}`)
+  const prison = (await json<{ data: { id: number }[] }>(`${serviceUrl}/prison`)).body.data[0]
+  const area = (await json<{ data: { id: number }[] }>(`${serviceUrl}/area/get-by-prison/${prison.id}`)).body.data[0]
+  const made = await post('/operator/conversation', { phone, prison_id: prison.id, area_id: area.id, firstname: 'Bench', lastname: 'Prisoner', nickname: 'b', lp: 5, lh: 0 }, op)
+  if (made.status !== 201) throw new Error(`conversation answered ${made.status}`)
+  return { phone, password }
+}
+
+type Timed = Window & { benchTimes?: number[] }
+
+/** Times every key from its keydown to the frame after its input was handled: handling, re-render and layout. */
+async function timeKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as Timed
+    w.benchTimes = []
+    const box = document.querySelector('textarea')
+    if (box === null) throw new Error('no message field')
+    box.addEventListener('keydown', () => {
+      const start = performance.now()
+      requestAnimationFrame(() => setTimeout(() => w.benchTimes?.push(performance.now() - start), 0))
+    }, true)
+  })
+}
+
+// Thai as families write it: words run together, phrases parted by spaces
+const PHRASES = ['ถึงพี่ชายที่รัก', 'น้องคิดถึงพี่ทุกวันนะ', 'แม่ฝากบอกว่าให้ดูแลสุขภาพ', 'กินข้าวให้ครบทุกมื้อ', 'อีกไม่นานเราจะได้เจอกัน', 'ลูกสาวเรียนเก่งมาก', 'ทุกคนที่บ้านสบายดี']
+function thaiLetter(length: number): string {
+  let text = ''
+  for (let i = 0; text.length < length; i++) text += `${PHRASES[i % PHRASES.length]} `
+  return text.slice(0, length)
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+export async function benchTyping(appUrl: string, serviceUrl: string, operatorKey = operatorKeyFromEnv()): Promise<{ p98Ms: number; maxMs: number }> {
+  const app = appUrl.replace(/\/+$/, '')
+  const user = await seed(serviceUrl.replace(/\/+$/, ''), operatorKey)
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+    await context.addInitScript(() => window.localStorage.setItem('language', 'en'))
+    const page = await context.newPage()
+    await page.goto(`${app}/login`)
+    await page.getByLabel('Mobile No.', { exact: true }).fill(user.phone)
+    await page.getByLabel('Password', { exact: true }).fill(user.password)
+    await page.getByRole('button', { name: 'Login', exact: true }).click()
+    await page.waitForURL(`${app}/`)
+    await page.locator('[data-test="chat-tile"]').first().click()
+    await page.locator('[data-test="write-button"]').click()
+    await page.waitForURL(/\/message\/write\/\d+$/)
+    const next = page.locator('[data-test="step-next"]')
+    await next.click()
+    await next.click()
+    const box = page.locator('textarea')
+    await box.waitFor()
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+    // most of the letter at once, then the last keys by hand up to the limit and beyond it
+    await box.fill(thaiLetter(2240))
+    await box.focus()
+    await page.keyboard.press('End')
+    await timeKeys(page)
+    let pressed = 0
+    const press = async (key: string): Promise<void> => {
+      await page.keyboard.press(key)
+      pressed += 1
+      await page.waitForFunction((n) => ((window as Timed).benchTimes?.length ?? 0) >= n, pressed)
+    }
+    for (let i = 0; i < 60; i++) await press(i % 2 === 0 ? 'a' : 'b') // reaches 2300
+    for (let i = 0; i < 40; i++) await press('c') // refused: at the limit
+    for (let i = 0; i < 40; i++) await press('Backspace')
+    for (let i = 0; i < 40; i++) await press('d')
+    const times = await page.evaluate(() => (window as Timed).benchTimes ?? [])
+    const length = await box.evaluate((el) => (el as HTMLTextAreaElement).value.length)
+    if (length !== 2300) throw new Error(`the letter ended at ${length} characters, not 2300`)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    return { p98Ms: Math.round(percentile(times, 98) * 10) / 10, maxMs: Math.round(Math.max(...times) * 10) / 10 }
+  } finally {
+    await browser.close()
+  }
+}

@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse, delay } from 'msw'
+import type { VueWrapper } from '@vue/test-utils'
+import { QPullToRefresh } from 'quasar'
+import { mountScreen, useTestPlatform } from '../../test/mount'
+import { SERVICE, useMockService } from '../../test/msw'
+import { settle } from '../purchase/select-helper'
+import { useUiStore } from '../../store/ui'
+import type { LetterRecord, OfficerMessage } from '../../api/types'
+import { PageHost, letterRoutes, prisoner } from './test-host'
+
+const server = useMockService()
+
+const letter = (id: number, overrides: Partial<LetterRecord> = {}): LetterRecord => ({
+  id,
+  type: 'LP',
+  status: 'NONPRINT',
+  imgUrl: `${SERVICE}/letter/page/${id}?sig=x`,
+  ...overrides,
+})
+const officer = (id: number, lp_id: number, overrides: Partial<OfficerMessage> = {}): OfficerMessage => ({
+  id,
+  lp_id,
+  message: `ข้อความ <b>${id}</b>`,
+  img_url: null,
+  read_dt: null,
+  ...overrides,
+})
+
+interface ServiceOptions {
+  pages?: Record<number, LetterRecord[]>
+  /** page indexes that fail once */
+  failOnce?: number[]
+  pageDelay?: number
+  officers?: OfficerMessage[]
+  markStatus?: number | 'network'
+}
+
+function service(o: ServiceOptions = {}) {
+  const asked: number[] = []
+  const marks: number[] = []
+  const failing = new Set(o.failOnce ?? [])
+  server.use(
+    http.get(`${SERVICE}/prisoner/:id`, () => HttpResponse.json({ data: prisoner({ firstname: 'สมชาย', lastname: 'ใจดี' }) })),
+    http.get(`${SERVICE}/letter/chat/:id`, async ({ request }) => {
+      const index = Number(new URL(request.url).searchParams.get('page_index'))
+      asked.push(index)
+      await delay(o.pageDelay ?? 0)
+      if (failing.delete(index)) return HttpResponse.json({ error: 'boom' }, { status: 500 })
+      return HttpResponse.json({ data: o.pages?.[index] ?? [] })
+    }),
+    http.get(`${SERVICE}/officer/message/:id`, () => HttpResponse.json({ data: o.officers ?? [] })),
+    http.put(`${SERVICE}/officer/message/update/:id`, ({ params }) => {
+      marks.push(Number(params.id))
+      if (o.markStatus === 'network') return HttpResponse.error()
+      return HttpResponse.json({ data: {} }, { status: o.markStatus ?? 200 })
+    }),
+    http.all(`${SERVICE}/*`, () => HttpResponse.json({ error: 'not_found' }, { status: 404 })),
+  )
+  return { asked, marks }
+}
+
+const mounted: VueWrapper[] = []
+
+async function open(language: 'th' | 'en' = 'en', path = '/message/chat/5') {
+  useTestPlatform()
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  const m = await mountScreen(PageHost, { path: '/', routes: letterRoutes, language })
+  mounted.push(m.wrapper)
+  await m.router.push(path)
+  await settle()
+  return m
+}
+
+/** the pull's refresh handler, called as QPullToRefresh calls it */
+async function pullAndWait(w: VueWrapper) {
+  const p = w.findComponent(QPullToRefresh)
+  const done = vi.fn()
+  ;(p.vm as { $emit: (event: string, ...args: unknown[]) => void }).$emit('refresh', done)
+  return done
+}
+
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
+  vi.restoreAllMocks()
+})
+
+const bubbles = (w: VueWrapper) => w.findAll('.q-message').map((m) => ({ sent: m.classes().includes('q-message-sent'), stamp: m.find('.q-message-stamp').exists() ? m.get('.q-message-stamp').text() : null }))
+
+describe('Chat', () => {
+  it('loads page 0, then page 1 above it, and a pull asks for page 2 with the older letters on top', async () => {
+    const { asked } = service({ pages: { 0: [letter(3), letter(4)], 1: [letter(1), letter(2)], 2: [letter(0, { type: 'LH', status: null })] } })
+    const { wrapper } = await open()
+    expect(useUiStore().showBottombar).toBe(false)
+    expect(useUiStore().prisonerName).toBe('สมชาย ใจดี')
+    expect(asked).toEqual([0, 1])
+    const done = await pullAndWait(wrapper)
+    await settle()
+    expect(asked).toEqual([0, 1, 2])
+    expect(done).toHaveBeenCalledTimes(1)
+    const srcs = wrapper.findAll('img.letter-image').map((i) => i.attributes('src'))
+    expect(srcs.map((s) => Number(/page\/(\d+)/.exec(s ?? '')?.[1]))).toEqual([0, 1, 2, 3, 4])
+  })
+
+  it('asks again for a page that failed, and ignores a pull while a page is loading', async () => {
+    const { asked } = service({ failOnce: [1], pageDelay: 30 })
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(asked).toEqual([0, 1]))
+    await settle(60)
+    const first = await pullAndWait(wrapper)
+    // a second pull while the first is still loading: nothing is asked, the indicator still ends
+    const second = await pullAndWait(wrapper)
+    await settle(0)
+    expect(second).toHaveBeenCalledTimes(1)
+    await settle(80)
+    expect(first).toHaveBeenCalledTimes(1)
+    expect(asked).toEqual([0, 1, 1])
+    await pullAndWait(wrapper)
+    await settle(80)
+    expect(asked).toEqual([0, 1, 1, 2])
+  })
+
+  it('shows "... ..." until the name arrives when no name was set', async () => {
+    service()
+    server.use(
+      http.get(`${SERVICE}/prisoner/:id`, async () => {
+        await delay(50)
+        return HttpResponse.json({ data: prisoner({ firstname: 'สมชาย', lastname: 'ใจดี' }) })
+      }),
+    )
+    useTestPlatform()
+    const m = await mountScreen(PageHost, { path: '/', routes: letterRoutes })
+    mounted.push(m.wrapper)
+    void m.router.push('/message/chat/5')
+    await vi.waitFor(() => expect(useUiStore().prisonerName).toBe('... ...'))
+    await settle(80)
+    expect(useUiStore().prisonerName).toBe('สมชาย ใจดี')
+  })
+
+  it.each([
+    ['en', 'Waiting to print', 'Printed'],
+    ['th', 'รอพิมพ์', 'พิมพ์แล้ว'],
+  ] as const)('stamps the user\'s letters in %s and leaves replies unstamped on the other side', async (language, waiting, printed) => {
+    service({ pages: { 0: [letter(1), letter(2, { type: 'LH', status: null }), letter(3, { status: 'PRINTED' })] } })
+    const { wrapper } = await open(language)
+    expect(bubbles(wrapper)).toEqual([
+      { sent: true, stamp: waiting },
+      { sent: false, stamp: null },
+      { sent: true, stamp: printed },
+    ])
+  })
+
+  it('puts officer buttons under the user\'s letter they name, in list order, never under a reply or nowhere', async () => {
+    service({
+      pages: { 0: [letter(1), letter(2, { type: 'LH', status: null }), letter(3)] },
+      officers: [officer(10, 3, { read_dt: '2026-01-01T00:00:00Z' }), officer(11, 2), officer(12, 99), officer(13, 3), officer(14, 1)],
+    })
+    const { wrapper } = await open()
+    const rows = wrapper.findAll('[data-test="officer-row"]')
+    expect(rows).toHaveLength(2)
+    const dots = rows.map((r) => r.findAll('[data-test="officer-button"]').map((b) => b.find('[data-test="unread-dot"]').exists()))
+    // letter 1: message 14 (unread); letter 3: message 10 (read), then 13 (unread)
+    expect(dots).toEqual([[true], [false, true]])
+  })
+
+  it('marks an unread officer message once, shows its text as text, and opens a read one without asking', async () => {
+    const { marks } = service({ pages: { 0: [letter(3)] }, officers: [officer(13, 3), officer(10, 3, { read_dt: '2026-01-01T00:00:00Z' })] })
+    const { wrapper } = await open()
+    await wrapper.findAll('[data-test="officer-button"]')[1].trigger('click')
+    await settle()
+    expect(marks).toEqual([])
+    ;(document.body.querySelector('[data-test="officer-ok"]') as HTMLElement).click()
+    await settle()
+    const button = () => wrapper.get('[data-test="officer-button"]')
+    await button().trigger('click')
+    await settle()
+    expect(marks).toEqual([13])
+    expect(button().find('[data-test="unread-dot"]').exists()).toBe(false)
+    const text = document.body.querySelector('[data-test="officer-text"]')!
+    expect(text.textContent).toBe('ข้อความ <b>13</b>')
+    expect(text.querySelector('b')).toBeNull()
+    ;(document.body.querySelector('[data-test="officer-ok"]') as HTMLElement).click()
+    await settle()
+    await button().trigger('click')
+    await settle()
+    expect(marks).toEqual([13])
+    expect(document.body.querySelector('[data-test="officer-dialog"]')).not.toBeNull()
+  })
+
+  it('keeps the dialog shut and the dot on when the read mark fails, and tries again on the next tap', async () => {
+    const { marks } = service({ pages: { 0: [letter(3)] }, officers: [officer(13, 3)], markStatus: 'network' })
+    const { wrapper } = await open()
+    await wrapper.get('[data-test="officer-button"]').trigger('click')
+    await settle()
+    expect(document.body.querySelector('[data-test="officer-dialog"]')).toBeNull()
+    expect(wrapper.find('[data-test="unread-dot"]').exists()).toBe(true)
+    await wrapper.get('[data-test="officer-button"]').trigger('click')
+    await settle()
+    expect(marks).toEqual([13, 13])
+  })
+
+  it('opens a letter page full screen, and the write button opens the composer for this prisoner', async () => {
+    service({ pages: { 0: [letter(3)] } })
+    const { wrapper, router } = await open()
+    await wrapper.get('.letter-button').trigger('click')
+    await settle()
+    expect(document.body.querySelector('[data-test="viewer-image"]')?.getAttribute('src')).toBe(letter(3).imgUrl)
+    ;(document.body.querySelector('[data-test="viewer-close"]') as HTMLElement).click()
+    await settle()
+    await wrapper.get('[data-test="write-button"]').trigger('click')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/message/write/5')
+  })
+})
+

@@ -1,0 +1,408 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountScreen, useTestPlatform } from '../../test/mount'
+import { SERVICE, useMockService } from '../../test/msw'
+import { settle } from '../purchase/select-helper'
+import { useUiStore } from '../../store/ui'
+import { en } from '../../catalogue/en'
+import { th } from '../../catalogue/th'
+import type { LetterBalanceEntry } from '../../api/types'
+import PrisonerForm from './PrisonerForm.vue'
+import type * as Picture from './picture'
+import { PageHost, areaA, balance, letterRoutes, prisoner } from './test-host'
+
+const reads = vi.hoisted(() => ({ pending: [] as Array<{ file: Blob; resolve: (url: string) => void }> }))
+vi.mock('./picture', async (original) => ({
+  ...(await original<typeof Picture>()),
+  // each read waits until the test lets it finish, so their order can be chosen
+  readAsDataUrl: (file: Blob) => new Promise<string>((resolve) => reads.pending.push({ file, resolve })),
+}))
+
+const server = useMockService()
+
+type Reply = { status: number; body?: unknown } | 'network'
+
+function answer(r: Reply) {
+  if (r === 'network') return HttpResponse.error()
+  return HttpResponse.json(r.body ?? {}, { status: r.status })
+}
+
+interface ServiceOptions {
+  balances?: Reply
+  prisonerAnswer?: Reply
+  create?: Reply
+  write?: Reply
+}
+
+function service(o: ServiceOptions = {}) {
+  const seen = { requests: [] as string[], creates: [] as unknown[], jsonWrites: [] as unknown[], formWrites: [] as FormData[] }
+  server.use(
+    http.all(`${SERVICE}/*`, ({ request }) => {
+      const url = new URL(request.url)
+      seen.requests.push(`${request.method} ${url.pathname}`)
+    }),
+    http.get(`${SERVICE}/letter/balance/lp`, () => answer(o.balances ?? { status: 200, body: { data: [balance()] } })),
+    http.get(`${SERVICE}/prisoner/:id`, () => answer(o.prisonerAnswer ?? { status: 200, body: { data: prisoner() } })),
+    http.get(`${SERVICE}/area/get-by-prison/:id`, () => HttpResponse.json({ data: [areaA] })),
+    http.post(`${SERVICE}/prisoner/create`, async ({ request }) => {
+      seen.creates.push(await request.json())
+      return answer(o.create ?? { status: 201, body: { data: { id: 77 } } })
+    }),
+    http.post(`${SERVICE}/letter/write/lp`, async ({ request }) => {
+      seen.jsonWrites.push(await request.json())
+      return answer(o.write ?? { status: 201, body: { data: { id: 900 } } })
+    }),
+    http.post(`${SERVICE}/letter/write/lp-image`, async ({ request }) => {
+      seen.formWrites.push(await request.formData())
+      return answer(o.write ?? { status: 201, body: { data: { id: 901 } } })
+    }),
+    // the conversation opened after a send asks for more than the composer
+    http.all(`${SERVICE}/*`, () => HttpResponse.json({ error: 'not_found' }, { status: 404 })),
+  )
+  return seen
+}
+
+const mounted: VueWrapper[] = []
+let toasts: string[] = []
+
+async function open(path: string, language: 'th' | 'en' = 'en') {
+  useTestPlatform()
+  const m = await mountScreen(PageHost, { path: '/', routes: letterRoutes, language })
+  mounted.push(m.wrapper)
+  const $q = (m.wrapper.vm as unknown as { $q: { notify: (o: { message: string }) => unknown } }).$q
+  toasts = []
+  vi.spyOn($q, 'notify').mockImplementation((o) => {
+    toasts.push(o.message)
+    return () => {}
+  })
+  await m.router.push(path)
+  await settle()
+  return m
+}
+
+const squash = (s: string) => s.replace(/\s+/g, ' ').trim()
+
+const next = (w: VueWrapper) => w.get('[data-test="step-next"]')
+const isDisabled = (w: VueWrapper, test: string) => w.get(`[data-test="${test}"]`).attributes('disabled') !== undefined
+const textarea = (w: VueWrapper) => w.get<HTMLTextAreaElement>('textarea')
+const bodyText = () => document.body.textContent ?? ''
+const dialogButton = (label: string) =>
+  [...document.body.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((b) => b.textContent?.trim() === label)
+
+async function toStep3(w: VueWrapper) {
+  await next(w).trigger('click')
+  await next(w).trigger('click')
+  await settle()
+}
+
+function pngFile(name = 'photo.png'): File {
+  const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0xff, 0x00, 0x7f])
+  return new File([bytes], name, { type: 'image/png' })
+}
+
+async function attach(w: VueWrapper, file: File) {
+  const input = w.get<HTMLInputElement>('[data-test="file-input"]')
+  Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
+  await input.trigger('change')
+  await settle()
+}
+
+async function finishReads(urls: Record<string, string>) {
+  for (const r of reads.pending.splice(0)) r.resolve(urls[(r.file as File).name] ?? 'data:image/png;base64,AAAA')
+  await settle()
+}
+
+afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  reads.pending.length = 0
+})
+
+describe('Composer entry', () => {
+  it.each([
+    ['/message', 0],
+    ['/message/write/', 0],
+    ['/message/write/abc', 0],
+    ['/message/write/-3', 0],
+    ['/message/write/5', 1],
+  ])('%s asks for the prisoner %i times', async (path, times) => {
+    const seen = service()
+    const { wrapper } = await open(path)
+    expect(useUiStore().showBottombar).toBe(false)
+    expect(seen.requests.filter((r) => r.startsWith('GET /prisoner/'))).toHaveLength(times)
+    if (times === 1) {
+      expect(seen.requests).toContain('GET /prisoner/5')
+      // the loaded record fills the form and is ready at once
+      expect(isDisabled(wrapper, 'step-next')).toBe(false)
+      expect(isDisabled(wrapper, 'firstname')).toBe(true)
+      expect(isDisabled(wrapper, 'area-select')).toBe(false)
+    } else {
+      expect(isDisabled(wrapper, 'step-next')).toBe(true)
+      expect(isDisabled(wrapper, 'firstname')).toBe(false)
+    }
+  })
+
+  it.each([
+    ['an empty balance list', '/message', { status: 200, body: { data: [] } }, en.lbNoBalance],
+    ['no balance for the prisoner\'s prison', '/message/write/5', { status: 200, body: { data: [balance({ prison_id: 99 })] } }, en.lbNoBalanceForPrisoner],
+  ] as const)('%s opens the no-balance dialog, whose OK leads to /purchase', async (_name, path, balances, text) => {
+    service({ balances })
+    const { router } = await open(path)
+    expect(bodyText()).toContain(text)
+    expect(dialogButton(en.lbCancel)).toBeUndefined()
+    dialogButton(en.lbOK)!.click()
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/purchase')
+  })
+
+  it('a failed balance list leaves the form without prisons and the loading overlay hidden', async () => {
+    service({ balances: 'network' })
+    const { wrapper } = await open('/message')
+    expect(document.body.querySelector('.q-loading')).toBeNull()
+    expect((wrapper.findComponent(PrisonerForm).props() as { prisons: unknown[] }).prisons).toEqual([])
+    expect(isDisabled(wrapper, 'step-next')).toBe(true)
+  })
+
+  it('a loaded prisoner with an empty nickname keeps that field open and the button waits for it', async () => {
+    service({ prisonerAnswer: { status: 200, body: { data: prisoner({ nickname: '' }) } } })
+    const { wrapper } = await open('/message/write/5')
+    expect(isDisabled(wrapper, 'nickname')).toBe(false)
+    expect(isDisabled(wrapper, 'lastname')).toBe(true)
+    expect(isDisabled(wrapper, 'step-next')).toBe(true)
+    await wrapper.get('[data-test="nickname"]').setValue('แดง')
+    expect(isDisabled(wrapper, 'step-next')).toBe(false)
+  })
+})
+
+describe('Composer message limit', () => {
+  const thai = 'ที่รัก' // consonants with vowel and tone marks, one unit each
+  const units = (n: number) => thai.repeat(Math.ceil(n / thai.length)).slice(0, n)
+
+  it.each([
+    ['without a picture', false, 2300],
+    ['with a picture', true, 1800],
+  ])('%s takes %i units and refuses the next, and an emoji never splits', async (_name, withPicture, limit) => {
+    service()
+    const { wrapper } = await open('/message/write/5')
+    if (withPicture) {
+      await next(wrapper).trigger('click')
+      await attach(wrapper, pngFile())
+      await next(wrapper).trigger('click')
+    } else {
+      await toStep3(wrapper)
+    }
+    expect(textarea(wrapper).attributes('maxlength')).toBe(String(limit))
+    await textarea(wrapper).setValue(units(limit - 1) + '\u0e48')
+    expect(textarea(wrapper).element.value).toHaveLength(limit)
+    await textarea(wrapper).setValue(units(limit) + 'x')
+    expect(textarea(wrapper).element.value).toBe(units(limit))
+    // an emoji counts two: at one unit from the limit it does not fit, and no half of it stays
+    await textarea(wrapper).setValue(units(limit - 1) + '😀')
+    expect(textarea(wrapper).element.value).toBe(units(limit - 1))
+    expect(squash(wrapper.get('[data-test="counter"]').text())).toBe(`Typed message ${limit - 1} from ${limit} Character`)
+  })
+
+  it('cuts a 2000-unit text to 1800 when a picture is attached, and removing it brings nothing back', async () => {
+    service()
+    const { wrapper } = await open('/message/write/5')
+    await toStep3(wrapper)
+    await textarea(wrapper).setValue('ก'.repeat(1990) + 'abcdefghij')
+    await wrapper.get('[data-test="step-back"]').trigger('click')
+    await attach(wrapper, pngFile())
+    await wrapper.get('[data-test="remove-image"]').trigger('click')
+    await next(wrapper).trigger('click')
+    await settle()
+    expect(textarea(wrapper).element.value).toBe('ก'.repeat(1800))
+    expect(textarea(wrapper).attributes('maxlength')).toBe('2300')
+  })
+})
+
+describe('Composer picture', () => {
+  it('only the reading of the picture attached now sets the preview', async () => {
+    service()
+    const { wrapper } = await open('/message/write/5')
+    await next(wrapper).trigger('click')
+    await attach(wrapper, pngFile('first.png'))
+    await wrapper.get('[data-test="remove-image"]').trigger('click')
+    await attach(wrapper, pngFile('second.png'))
+    // the second read finishes first, then the stale first one
+    const [first, second] = reads.pending.splice(0)
+    second.resolve('data:image/png;base64,U0VDT05E')
+    await settle()
+    first.resolve('data:image/png;base64,RklSU1Q=')
+    await settle()
+    expect(wrapper.get('[data-test="image-preview"]').attributes('src')).toBe('data:image/png;base64,U0VDT05E')
+  })
+
+  it('refuses a file that is not a PNG or JPEG', async () => {
+    service()
+    const { wrapper } = await open('/message/write/5')
+    await next(wrapper).trigger('click')
+    await attach(wrapper, new File(['GIF89a'], 'cat.gif', { type: 'image/gif' }))
+    expect(wrapper.find('[data-test="remove-image"]').exists()).toBe(false)
+    expect(reads.pending).toHaveLength(0)
+  })
+
+  it('shows the picture note from the catalogue with both limits', async () => {
+    service()
+    const { wrapper } = await open('/message/write/5', 'th')
+    await next(wrapper).trigger('click')
+    const note = wrapper.get('[data-test="image-note"]')
+    expect(note.find('b').text()).toBe(th.lbWriteMessage)
+    expect(note.text()).toContain('2300')
+    expect(note.text()).toContain('1800')
+  })
+})
+
+describe('Composer sending', () => {
+  async function previewAndSend(w: VueWrapper, text = 'สวัสดี <b>ครับ</b>') {
+    await textarea(w).setValue(text)
+    await next(w).trigger('click')
+    await settle()
+    ;(document.body.querySelector('[data-test="preview-send"]') as HTMLButtonElement).click()
+    await settle()
+  }
+
+  it('opens the preview without sending, then sends JSON to the created prisoner and opens its conversation', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const seen = service()
+    const { wrapper, router } = await open('/message/write/5')
+    await toStep3(wrapper)
+    expect(isDisabled(wrapper, 'step-next')).toBe(true)
+    await textarea(wrapper).setValue('สวัสดี')
+    await next(wrapper).trigger('click')
+    await settle()
+    expect(document.body.querySelector('[data-test="preview-dialog"]')).not.toBeNull()
+    expect(seen.creates).toHaveLength(0)
+    ;(document.body.querySelector('[data-test="preview-send"]') as HTMLButtonElement).click()
+    await settle()
+    expect(seen.creates).toEqual([{ prisoner_no: '', firstname: 'สมชาย', lastname: 'ใจดี', nickname: 'ชาย', note: '', prison_id: 7, area_id: 11 }])
+    expect(seen.jsonWrites).toEqual([{ letter_id: 501, prisoner_id: 77, message: 'สวัสดี' }])
+    expect(toasts).toEqual([en.lbSendMessageSuccessful])
+    // blocked while the conversation is on its way
+    expect(isDisabled(wrapper, 'step-next')).toBe(true)
+    expect(isDisabled(wrapper, 'step-back')).toBe(true)
+    expect(router.currentRoute.value.fullPath).toBe('/message/write/5')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    // the typed letter was sent, so leaving asks nothing
+    expect(bodyText()).not.toContain(en.lbLeaveLetterTitle)
+    expect(router.currentRoute.value.fullPath).toBe('/message/chat/77')
+  })
+
+  it('sends a picture as multipart parts in order, the file byte for byte', async () => {
+    const seen = service()
+    const { wrapper } = await open('/message/write/5')
+    await next(wrapper).trigger('click')
+    const file = pngFile('photo-1.png')
+    await attach(wrapper, file)
+    await finishReads({})
+    await next(wrapper).trigger('click')
+    await previewAndSend(wrapper, 'มีรูป')
+    expect(seen.jsonWrites).toHaveLength(0)
+    const form = seen.formWrites[0]
+    expect([...form.keys()]).toEqual(['letter_id', 'prisoner_id', 'message', 'image'])
+    expect(form.get('letter_id')).toBe('501')
+    expect(form.get('prisoner_id')).toBe('77')
+    expect(form.get('message')).toBe('มีรูป')
+    const sentFile = form.get('image') as File
+    expect(sentFile.name).toBe('photo-1.png')
+    expect(sentFile.type).toBe('image/png')
+    expect(new Uint8Array(await sentFile.arrayBuffer())).toEqual(new Uint8Array(await file.arrayBuffer()))
+  })
+
+  it.each([
+    ['a refused creation', { create: { status: 400, body: { error: 'bad' } } }, 0, "ERROR SEND Message: 400 Can't create prisoner"],
+    ['a creation without answer', { create: 'network' }, 0, 'ERROR SEND Message: Network Error'],
+    ['a 201 creation without an id', { create: { status: 201, body: { data: {} } } }, 0, "ERROR SEND Message: 201 Can't create prisoner"],
+    ['a refused write', { write: { status: 402, body: { error: 'no balance' } } }, 1, null],
+    ['a write without answer', { write: 'network' }, 1, 'ERROR SEND Message: Network Error'],
+  ] as Array<[string, ServiceOptions, number, string | null]>)('%s shows the error toast and keeps the letter', async (_name, options, writes, logged) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const seen = service(options)
+    const { wrapper, router } = await open('/message/write/5')
+    await toStep3(wrapper)
+    await previewAndSend(wrapper, 'ข้อความ')
+    expect(seen.jsonWrites).toHaveLength(writes)
+    expect(toasts).toEqual([en.lbSomethingWentWrong])
+    expect(textarea(wrapper).element.value).toBe('ข้อความ')
+    expect(router.currentRoute.value.fullPath).toBe('/message/write/5')
+    expect(document.body.querySelector('.q-loading')).toBeNull()
+    const lines = errors.mock.calls.map((c) => String(c[0]))
+    if (logged !== null) expect(lines).toContain(logged)
+    else expect(lines.filter((l) => l.startsWith('ERROR SEND'))).toEqual([])
+  })
+
+  it('a second tap on send while sending sends once', async () => {
+    const seen = service()
+    const { wrapper } = await open('/message/write/5')
+    await toStep3(wrapper)
+    await textarea(wrapper).setValue('ครั้งเดียว')
+    await next(wrapper).trigger('click')
+    await settle()
+    const send = document.body.querySelector('[data-test="preview-send"]') as HTMLButtonElement
+    send.click()
+    send.click()
+    await settle()
+    expect(seen.creates).toHaveLength(1)
+    expect(seen.jsonWrites).toHaveLength(1)
+  })
+})
+
+describe('Composer leave guard', () => {
+  it.each([
+    ['stays on "keep writing"', en.lbLeaveStay, '/message/write/5'],
+    ['leaves on "leave"', en.lbLeaveGo, '/'],
+  ])('asks before leaving a typed letter and %s', async (_name, button, where) => {
+    service()
+    const { wrapper, router } = await open('/message/write/5')
+    await toStep3(wrapper)
+    await textarea(wrapper).setValue('ยังไม่ได้ส่ง')
+    void router.push('/')
+    await settle()
+    expect(bodyText()).toContain(en.lbLeaveLetterBody)
+    dialogButton(button)!.click()
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe(where)
+  })
+
+  it('asks nothing with an empty message, and a reload is stopped only while text is typed', async () => {
+    service()
+    const { wrapper, router } = await open('/message/write/5')
+    const reload = () => {
+      const e = new Event('beforeunload', { cancelable: true })
+      window.dispatchEvent(e)
+      return e.defaultPrevented
+    }
+    expect(reload()).toBe(false)
+    await toStep3(wrapper)
+    await textarea(wrapper).setValue('x')
+    expect(reload()).toBe(true)
+    await textarea(wrapper).setValue('')
+    await router.push('/')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/')
+    expect(reload()).toBe(false)
+  })
+})
+
+describe('PrisonerForm in the composer', () => {
+  const two: LetterBalanceEntry[] = [balance(), balance({ prison_id: 8, prison_name: 'เรือนจำจังหวัดน่าน', prison_name_en: 'Nan Provincial Prison', balance: 0, letter_id: 502 })]
+
+  it('shows the balance of the chosen prison and empties the area when the prison changes', async () => {
+    service({ balances: { status: 200, body: { data: two } } })
+    const { wrapper } = await open('/message', 'en')
+    const form = wrapper.findComponent(PrisonerForm)
+    form.vm.$emit('update:prison', two[0])
+    await settle()
+    form.vm.$emit('update:area', areaA)
+    await settle()
+    expect(squash(wrapper.get('[data-test="balance-line"]').text())).toBe('Balance 4 Message')
+    form.vm.$emit('update:prison', two[1])
+    await settle()
+    expect((form.props() as { area: unknown }).area).toBeNull()
+    expect(wrapper.get('[data-test="balance-line"]').text()).toContain('0')
+  })
+})

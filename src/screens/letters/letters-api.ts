@@ -1,0 +1,29 @@
+// The letter calls of the composer and the conversation; every answer is tested by its screen.
+import { client, type Answer, type ApiClient } from '../../api/client'
+import type { Envelope, LetterRecord, OfficerMessage, WriteLetterRequest } from '../../api/types'
+
+export function writeLetter(request: WriteLetterRequest, api: ApiClient = client): Promise<Answer> {
+  return api.post('/letter/write/lp', request)
+}
+
+/** Parts in the order the service reads them; the file goes whole, with its own name and type. */
+export function writeLetterWithImage(request: WriteLetterRequest, image: File, api: ApiClient = client): Promise<Answer> {
+  const form = new FormData()
+  form.append('letter_id', String(request.letter_id))
+  form.append('prisoner_id', String(request.prisoner_id))
+  form.append('message', request.message)
+  form.append('image', image, image.name)
+  return api.post('/letter/write/lp-image', form)
+}
+
+export function fetchChatPage(prisonerId: number, pageIndex: number, api: ApiClient = client): Promise<Answer<Envelope<LetterRecord[]>>> {
+  return api.get<Envelope<LetterRecord[]>>(`/letter/chat/${prisonerId}?page_index=${pageIndex}`)
+}
+
+export function fetchOfficerMessages(prisonerId: number, api: ApiClient = client): Promise<Answer<Envelope<OfficerMessage[]>>> {
+  return api.get<Envelope<OfficerMessage[]>>(`/officer/message/${prisonerId}`)
+}
+
+export function markOfficerMessageRead(id: number, api: ApiClient = client): Promise<Answer> {
+  return api.put(`/officer/message/update/${id}`)
+}
