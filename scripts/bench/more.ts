@@ -8,7 +8,7 @@ type Optional = (name: string, run: () => Promise<void>) => Promise<void>
 
 interface BrowserBenches {
   benchHome?: (options: { appUrl: string; serviceUrl: string; operatorKey: string }) => Promise<{ requests: number; duplicates: number; slow4gMs: number }>
-  benchTyping?: (appUrl: string, serviceUrl: string) => Promise<{ p98Ms: number; maxMs: number }>
+  benchTyping?: (appUrl: string, serviceUrl: string, operatorKey: string) => Promise<{ p98Ms: number; maxMs: number }>
 }
 
 export async function runMore(optional: Optional, section: (title: string) => void): Promise<void> {
@@ -42,7 +42,7 @@ export async function runMore(optional: Optional, section: (title: string) => vo
     })
     await optional('typing', async () => {
       if (typing.benchTyping === undefined) throw new Error('no typing bench')
-      const r = await typing.benchTyping(APP_URL, SERVICE_URL)
+      const r = await typing.benchTyping(APP_URL, SERVICE_URL, operatorKey)
       console.log(`typing in a 2300-character letter, 4x CPU throttling: p98 ${r.p98Ms.toFixed(1)} ms, max ${r.maxMs.toFixed(1)} ms`)
     })
   } finally {
