@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, openSync } from 'n
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { E2EState } from './env'
+import { waitFor } from '../scripts/wait-for'
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -14,19 +15,6 @@ function freePort(): Promise<number> {
       probe.close(() => ok(port))
     })
   })
-}
-
-async function waitFor(url: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${url} did not answer in time`)
 }
 
 /** The built app against the real service on a fresh database, for the whole run. */

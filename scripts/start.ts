@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
 import { serveApp } from './serve-app'
+import { waitFor } from './wait-for'
 
 const dev = process.argv.includes('--dev')
 const servicePort = Number(process.env.PORT ?? 3000)
@@ -20,19 +21,6 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildPro
 
 function waitExit(child: ChildProcess): Promise<number> {
   return new Promise((ok) => child.on('exit', (code) => ok(code ?? 1)))
-}
-
-async function waitFor(url: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  throw new Error(`${url} did not answer in time`)
 }
 
 function stopAll(): void {

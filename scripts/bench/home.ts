@@ -1,7 +1,6 @@
 // Home screen with 20 conversations in real Chromium against a running app and service:
 // how many requests it makes, whether any repeats, and how long sign-in to the last balance takes on slow 4G.
-import { readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { benchAccount, json, operatorKeyFromEnv } from './accounts'
 import { chromium } from '@playwright/test'
 
 export interface HomeBenchOptions {
@@ -12,31 +11,9 @@ export interface HomeBenchOptions {
   conversations?: number
 }
 
-function operatorKeyFromEnv(): string {
-  if (process.env.OPERATOR_KEY !== undefined && process.env.OPERATOR_KEY !== '') return process.env.OPERATOR_KEY
-  const file = join(resolve(process.env.DATA_DIR ?? 'data'), 'secrets.json')
-  return (JSON.parse(readFileSync(file, 'utf8')) as { operatorKey: string }).operatorKey
-}
-
-async function json<T>(url: string, init: RequestInit = {}): Promise<{ status: number; body: T }> {
-  const res = await fetch(url, init)
-  return { status: res.status, body: (await res.json()) as T }
-}
-
 /** A fresh account with `count` conversations, each with letters both ways, so every balance reads above 0 once shown. */
 async function seed(serviceUrl: string, key: string, count: number): Promise<{ phone: string; password: string }> {
-  const phone = `08${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const password = 'bench1234'
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    json<Record<string, unknown>>(`${serviceUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
-  const op = { 'x-operator-key': key }
-  const otp = await post('/authenticate/send-otp', { phone })
-  if (otp.status !== 200) throw new Error(`send-otp answered ${otp.status}`)
-  const outbox = await json<{ data: { phone: string; code: string }[] }>(`${serviceUrl}/operator/otp?phone=${phone}`, { headers: op })
-  const code = outbox.body.data.find((o) => o.phone === phone)?.code
-  if (code === undefined) throw new Error('no OTP in the outbox')
-  const signup = await post('/authenticate/signup', { phone, password, first_name: 'Bench', last_name: 'Home', gender: 'NONE', token: otp.body.token, otp: code })
-  if (signup.status !== 201) throw new Error(`signup answered ${signup.status}`)
+  const { phone, password, post, op } = await benchAccount(serviceUrl, key, 'Home')
 
   const prisons = (await json<{ data: { id: number }[] }>(`${serviceUrl}/prison`)).body.data
   for (let i = 0; i < count; i++) {

@@ -1,34 +1,11 @@
 // Typing a long letter in real Chromium under 4× CPU throttling, against a running app and service:
 // how long each keystroke takes from the key to the next painted frame, near and at the 2300 limit.
-import { readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { benchAccount, json, operatorKeyFromEnv } from './accounts'
 import { chromium, type Page } from '@playwright/test'
-
-function operatorKeyFromEnv(): string {
-  if (process.env.OPERATOR_KEY !== undefined && process.env.OPERATOR_KEY !== '') return process.env.OPERATOR_KEY
-  const file = join(resolve(process.env.DATA_DIR ?? 'data'), 'secrets.json')
-  return (JSON.parse(readFileSync(file, 'utf8')) as { operatorKey: string }).operatorKey
-}
-
-async function json<T>(url: string, init: RequestInit = {}): Promise<{ status: number; body: T }> {
-  const res = await fetch(url, init)
-  return { status: res.status, body: (await res.json()) as T }
-}
 
 /** A fresh account with one conversation and letters to write. */
 async function seed(serviceUrl: string, key: string): Promise<{ phone: string; password: string }> {
-  const phone = `08${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const password = 'bench1234'
-  const op = { 'x-operator-key': key }
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    json<Record<string, unknown>>(`${serviceUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
-  const otp = await post('/authenticate/send-otp', { phone })
-  if (otp.status !== 200) throw new Error(`send-otp answered ${otp.status}`)
-  const outbox = await json<{ data: { phone: string; code: string }[] }>(`${serviceUrl}/operator/otp?phone=${phone}`, { headers: op })
-  const code = outbox.body.data.find((o) => o.phone === phone)?.code
-  if (code === undefined) throw new Error('no OTP in the outbox')
-  const signup = await post('/authenticate/signup', { phone, password, first_name: 'Bench', last_name: 'Typing', gender: 'NONE', token: otp.body.token, otp: code })
-  if (signup.status !== 201) throw new Error(`signup answered ${signup.status}`)
+  const { phone, password, post, op } = await benchAccount(serviceUrl, key, 'Typing')
   const prison = (await json<{ data: { id: number }[] }>(`${serviceUrl}/prison`)).body.data[0]
   const area = (await json<{ data: { id: number }[] }>(`${serviceUrl}/area/get-by-prison/${prison.id}`)).body.data[0]
   const made = await post('/operator/conversation', { phone, prison_id: prison.id, area_id: area.id, firstname: 'Bench', lastname: 'Prisoner', nickname: 'b', lp: 5, lh: 0 }, op)
