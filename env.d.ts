@@ -12,3 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_REGISTRATION_FORM_URL?: string
   readonly VITE_CONTACT_URL?: string
 }
+
+declare module 'quasar/src/plugins/dialog/Dialog.js' {
+  const Dialog: { install(options: { $q: unknown; parentApp: unknown }): void }
+  export default Dialog
+}

@@ -10,6 +10,7 @@ import { runBoot } from './boot'
 import { i18nBoot } from './boot/i18n'
 import { apiBoot } from './boot/api'
 import { quasarOptions, iconMapFn } from './quasar'
+import { installLazyDialog } from './lazy-dialog'
 import { registerServiceWorker } from './service-worker'
 
 function showBootFailure(): void {
@@ -34,6 +35,7 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(Quasar, quasarOptions)
   app.config.globalProperties.$q.iconMapFn = iconMapFn
+  const loadDialog = installLazyDialog(app, app.config.globalProperties.$q)
 
   const outcome = await runBoot([i18nBoot, apiBoot], {
     app,
@@ -50,6 +52,7 @@ async function start(): Promise<void> {
   app.use(store)
   app.mount('#q-app')
   registerServiceWorker()
+  void loadDialog()
 }
 
 void start()

@@ -1,4 +1,4 @@
-import { Dialog, Loading, Notify, type QuasarPluginOptions } from 'quasar'
+import { Loading, Notify, type QuasarPluginOptions } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import { iconMapFn } from './icons'
 
@@ -13,15 +13,18 @@ export const brand = {
   warning: '#F2C037',
 }
 
+const config = {
+  brand,
+  dark: false,
+  // keeps the layout below the iOS status bar in native builds
+  capacitor: { iosStatusBarPadding: true },
+} as QuasarPluginOptions['config']
+
+/** Dialogs arrive in the background (lazy-dialog.ts); tests add the plugin themselves. */
 export const quasarOptions: Partial<QuasarPluginOptions> = {
-  plugins: { Notify, Dialog, Loading },
+  plugins: { Notify, Loading },
   iconSet,
-  config: {
-    brand,
-    dark: false,
-    // keeps the layout below the iOS status bar in native builds
-    capacitor: { iosStatusBarPadding: true },
-  },
+  config,
 }
 
 export { iconMapFn }

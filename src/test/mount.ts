@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } f
 import type { Component } from 'vue'
 import { i18n, setLanguage } from '../catalogue/i18n'
 import type { Language } from '../catalogue/language'
+import { Dialog } from 'quasar'
 import { quasarOptions, iconMapFn } from '../app/quasar'
 import { setPlatform, type Platform } from '../platform'
 import { memoryPreferences } from '../platform/preferences'
@@ -54,7 +55,8 @@ export async function mountScreen<C extends Component>(
     attachTo: document.body,
     ...options.mount,
     global: {
-      plugins: [[Quasar, quasarOptions], i18n, pinia, router],
+      // the app loads dialogs in the background; tests want them at once
+      plugins: [[Quasar, { ...quasarOptions, plugins: { ...quasarOptions.plugins, Dialog } }], i18n, pinia, router],
       ...(options.mount?.global ?? {}),
     },
   })

@@ -1,0 +1,46 @@
+import type { App } from 'vue'
+import type { DialogChainObject, QDialogOptions, QVueGlobals } from 'quasar'
+
+type Create = (options: QDialogOptions) => DialogChainObject
+type Handler = () => void
+
+/**
+ * The screen kit's dialog plugin weighs a fifth of the first screen's script,
+ * and a dialog is almost never the first thing a family sees. `$q.dialog` is
+ * the same call as ever: the plugin arrives in the background right after
+ * start-up (while the network is there), and a dialog asked for before it has
+ * arrived opens as soon as it has.
+ */
+export function installLazyDialog(app: App, $q: QVueGlobals): () => Promise<Create> {
+  let loading: Promise<Create> | null = null
+  const load = (): Promise<Create> => {
+    loading ??= import('quasar/src/plugins/dialog/Dialog.js').then((m) => {
+      m.default.install({ $q, parentApp: app })
+      return $q.dialog
+    })
+    return loading
+  }
+
+  $q.dialog = ((options: QDialogOptions) => {
+    const pending = { ok: [] as Handler[], cancel: [] as Handler[], dismiss: [] as Handler[] }
+    let real: DialogChainObject | null = null
+    let hidden = false
+    const chain = {
+      onOk(fn: Handler) { if (real === null) pending.ok.push(fn); else real.onOk(fn); return chain },
+      onCancel(fn: Handler) { if (real === null) pending.cancel.push(fn); else real.onCancel(fn); return chain },
+      onDismiss(fn: Handler) { if (real === null) pending.dismiss.push(fn); else real.onDismiss(fn); return chain },
+      hide() { hidden = true; real?.hide(); return chain },
+      update(next: QDialogOptions) { if (real === null) Object.assign(options, next); else real.update(next); return chain },
+    }
+    void load().then((create) => {
+      if (hidden) return
+      real = create(options)
+      pending.ok.forEach((fn) => real?.onOk(fn))
+      pending.cancel.forEach((fn) => real?.onCancel(fn))
+      pending.dismiss.forEach((fn) => real?.onDismiss(fn))
+    })
+    return chain
+  })
+
+  return load
+}
