@@ -2,7 +2,7 @@ import { readSettings } from './settings.js'
 import { build } from './app.js'
 
 const settings = readSettings()
-const app = await build(settings, { logger: process.env.LOG_REQUESTS === '1' })
+const app = await build(settings, { logger: true })
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`service listening on http://${settings.host}:${settings.port} (data in ${settings.dataDir})`)
 

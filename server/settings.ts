@@ -39,6 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     maxImageBytes: num(env.MAX_IMAGE_BYTES, 15 * 1024 * 1024),
     printOtp: env.PRINT_OTP === '1',
-    logLevel: env.LOG_LEVEL ?? 'info',
+    // warnings and failures only: a request log would print every page-image address, signature included
+    logLevel: env.LOG_LEVEL ?? 'warn',
   }
 }
