@@ -45,7 +45,7 @@ export function cookieOptions(app: FastifyInstance, request: FastifyRequest): Co
 
 /** Puts a fresh pair on the answer: both headers, and the refresh cookie (persistent only when remembered). */
 export async function sendPair(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: number, refresh: IssuedRefresh): Promise<void> {
-  const access = await app.issueAccessToken(userId)
+  const access = await app.issueAccessToken(userId, refresh.family)
   reply.header('access-token', access)
   reply.header('refresh-token', refresh.token)
   reply.header('cache-control', 'no-store')

@@ -8,6 +8,8 @@ export const reuseGraceMs = 5000
 export interface IssuedRefresh {
   token: string
   remember: boolean
+  /** the login this token belongs to; access tokens name it, so ending the login ends them too */
+  family: string
 }
 
 export type RotateResult =
@@ -36,7 +38,7 @@ export class RefreshTokens {
       rotated_at: null,
       revoked_at: null,
     }).execute()
-    return { token, remember }
+    return { token, remember, family: familyId }
   }
 
   start(userId: number, deviceId: string | null, remember: boolean): Promise<IssuedRefresh> {

@@ -5,8 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** a signed access token for the user, valid for `accessTokenTtl` seconds */
-    issueAccessToken: (userId: number) => Promise<string>
+    /** a signed access token for the user, valid for `accessTokenTtl` seconds, bound to a login when `family` is given */
+    issueAccessToken: (userId: number, family?: string) => Promise<string>
     /** preHandler: 401 unless a valid bearer access token names a user */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** preHandler: 401 unless `x-operator-key` is the operator key */
@@ -27,8 +27,8 @@ export default fp(async (app) => {
   const key = new TextEncoder().encode(app.secrets.tokenKey)
   app.decorateRequest('userId', 0)
 
-  app.decorate('issueAccessToken', async (userId: number) =>
-    new SignJWT({})
+  app.decorate('issueAccessToken', async (userId: number, family?: string) =>
+    new SignJWT(family === undefined ? {} : { fam: family })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -46,6 +46,12 @@ export default fp(async (app) => {
       if (!Number.isInteger(id) || id <= 0) throw new Error('bad subject')
       const user = await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
       if (user === undefined) throw new Error('no such user')
+      // a signed-out (or revoked) login takes its access tokens with it
+      if (typeof payload.fam === 'string') {
+        const live = await app.db.selectFrom('refresh_tokens').select('id')
+          .where('family_id', '=', payload.fam).where('user_id', '=', id).where('revoked_at', 'is', null).limit(1).executeTakeFirst()
+        if (live === undefined) throw new Error('login ended')
+      }
       request.userId = id
     } catch {
       return reply.code(401).send({ error: 'unauthorized', message: 'sign in first' })

@@ -192,6 +192,10 @@ describe('logout', () => {
     expect(cookieOf(res)).toMatchObject({ value: '', path: '/authenticate' })
     expect((await byCookie(a.refresh)).statusCode).toBe(401)
     expect((await byCookie(b.refresh)).statusCode).toBe(200)
+    // the access token of the ended login stops working at once; the other login's keeps working
+    const probe = (access: string) => t.app.inject({ method: 'GET', url: '/letter/balance/lp', headers: { authorization: `Bearer ${access}` } })
+    expect((await probe(a.access)).statusCode).toBe(401)
+    expect((await probe(b.access)).statusCode).toBe(200)
     const tokens = await t.app.db.selectFrom('devices').select(['user_id', 'device_token']).where('user_id', 'in', [a.user.id, b.user.id]).orderBy('user_id').execute()
     expect(tokens).toEqual([{ user_id: a.user.id, device_token: '' }, { user_id: b.user.id, device_token: 'push-b' }])
   })
