@@ -8,7 +8,10 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 cleanupOutdatedCaches()
 precacheAndRoute(self.__WB_MANIFEST)
 // every app path opens the app shell, also offline
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html')))
+// (the service's own pages stay the service's, should both ever share an origin)
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  denylist: [/^\/(order|pages|authenticate|operator|notify|letter|officer|prison|prisoner|area)(\/|$)/],
+}))
 
 function readPayload(event: PushEvent): PushPayload {
   try {

@@ -1,4 +1,5 @@
 import type { App } from 'vue'
+import { log } from './log'
 import type { DialogChainObject, QDialogOptions, QVueGlobals } from 'quasar'
 
 type Create = (options: QDialogOptions) => DialogChainObject
@@ -29,15 +30,22 @@ export function installLazyDialog(app: App, $q: QVueGlobals): () => Promise<Crea
       onOk(fn: Handler) { if (real === null) pending.ok.push(fn); else real.onOk(fn); return chain },
       onCancel(fn: Handler) { if (real === null) pending.cancel.push(fn); else real.onCancel(fn); return chain },
       onDismiss(fn: Handler) { if (real === null) pending.dismiss.push(fn); else real.onDismiss(fn); return chain },
-      hide() { hidden = true; real?.hide(); return chain },
+      hide() {
+        if (real === null && !hidden) pending.dismiss.forEach((fn) => fn())
+        hidden = true
+        real?.hide()
+        return chain
+      },
       update(next: QDialogOptions) { if (real === null) Object.assign(options, next); else real.update(next); return chain },
     }
-    void load().then((create) => {
+    load().then((create) => {
       if (hidden) return
       real = create(options)
       pending.ok.forEach((fn) => real?.onOk(fn))
       pending.cancel.forEach((fn) => real?.onCancel(fn))
       pending.dismiss.forEach((fn) => real?.onDismiss(fn))
+    }, (err: unknown) => {
+      log.error('dialog unavailable: ', err instanceof Error ? err.message : String(err))
     })
     return chain
   })

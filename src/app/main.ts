@@ -7,6 +7,7 @@ import App from '../App.vue'
 import { createStore } from '../store'
 import { createAppRouter } from '../router'
 import { runBoot } from './boot'
+import { log } from './log'
 import { i18nBoot } from './boot/i18n'
 import { apiBoot } from './boot/api'
 import { quasarOptions, iconMapFn } from './quasar'
@@ -52,7 +53,12 @@ async function start(): Promise<void> {
   app.use(store)
   app.mount('#q-app')
   registerServiceWorker()
-  void loadDialog()
+  loadDialog().catch(() => {
+    // tried again by the first dialog
+  })
 }
 
-void start()
+start().catch((err: unknown) => {
+  log.error('BOOT error: ', err instanceof Error ? err.message : String(err))
+  showBootFailure()
+})

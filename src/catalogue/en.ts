@@ -114,7 +114,7 @@ export const en = {
   lbOfficerMessage: "Message from Officer",
   lbAlert: "Alert",
   lbBaht: "baht",
-  // texts of our own, beyond the original catalogue
+  // texts the screens need beyond the base set
   lbNotFoundTitle: "Page not found",
   lbNotFoundBody: "The page you opened does not exist.",
   lbRetry: "Try again",
@@ -140,6 +140,7 @@ export const en = {
   lbOfficerPicture: "Picture from the officer",
   lbUnread: "Unread",
   // purchase extras
+  lbPaymentPageBlocked: "The payment page could not open. Please allow pop-ups for Parvello and try again.",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

@@ -114,7 +114,7 @@ export const th: MessageSchema = {
   lbOfficerMessage: "จดหมายจากเจ้าหน้าที่",
   lbAlert: "แจ้งเตือน",
   lbBaht: "บาท",
-  // texts of our own, beyond the original catalogue
+  // texts the screens need beyond the base set
   lbNotFoundTitle: "ไม่พบหน้านี้",
   lbNotFoundBody: "ไม่มีหน้าที่ท่านเปิด",
   lbRetry: "ลองอีกครั้ง",
@@ -140,4 +140,5 @@ export const th: MessageSchema = {
   lbOfficerPicture: "รูปภาพจากเจ้าหน้าที่",
   lbUnread: "ยังไม่ได้อ่าน",
   // purchase extras
+  lbPaymentPageBlocked: "ไม่สามารถเปิดหน้าชำระเงินได้ กรุณาอนุญาตป๊อปอัปสำหรับ Parvello แล้วลองอีกครั้ง",
 }

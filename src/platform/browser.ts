@@ -2,9 +2,19 @@ import { Browser } from '@capacitor/browser'
 import { AppLauncher } from '@capacitor/app-launcher'
 import type { InAppBrowser, UrlOpener } from './types'
 
+/** The browser refused to open the page (a pop-up blocker, mostly after a slow answer). */
+export class WindowBlocked extends Error {
+  constructor() {
+    super('the page could not be opened')
+  }
+}
+
 function openWindow(url: string): Promise<void> {
-  // noopener: the opened page gets no handle on the app
-  window.open(url, '_blank', 'noopener')
+  // not 'noopener': with it the browser hides whether the window opened at all
+  const opened = window.open(url, '_blank')
+  if (opened === null) return Promise.reject(new WindowBlocked())
+  // the opened page gets no handle on the app
+  opened.opener = null
   return Promise.resolve()
 }
 

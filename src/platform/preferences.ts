@@ -1,7 +1,21 @@
 import { Preferences as NativePreferences } from '@capacitor/preferences'
 import type { Preferences } from './types'
 
-export function webPreferences(storage: Storage = window.localStorage): Preferences {
+/** localStorage, or null where the browser blocks site storage (reading it then throws) */
+function siteStorage(): Storage | null {
+  try {
+    const storage = window.localStorage
+    storage.getItem('language')
+    return storage
+  } catch {
+    return null
+  }
+}
+
+export function webPreferences(given?: Storage): Preferences {
+  const storage = given ?? siteStorage()
+  // blocked storage: the app still works for this visit, it just remembers nothing
+  if (storage === null) return memoryPreferences()
   return {
     get: (key) => Promise.resolve(storage.getItem(key)),
     set: (key, value) => {

@@ -17,6 +17,12 @@ function urlBase64ToUint8Array(base64: string): Uint8Array<ArrayBuffer> {
   return out
 }
 
+function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null) return false
+  const x = new Uint8Array(a)
+  return x.length === b.length && x.every((v, i) => v === b[i])
+}
+
 async function fetchVapidKey(): Promise<string> {
   const res = await fetch(`${serviceUrl}/notify/vapid-public-key`)
   if (!res.ok) throw new Error(`push key unavailable (${res.status})`)
@@ -58,11 +64,14 @@ export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): Pus
   async function subscribe(): Promise<string> {
     if (!supported) throw new Error('push is not supported by this browser')
     const registration = await navigator.serviceWorker.ready
+    const key = urlBase64ToUint8Array(await getVapidKey())
     let subscription = await registration.pushManager.getSubscription()
-    if (subscription === null) {
-      const key = await getVapidKey()
-      subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToUint8Array(key) })
+    // a subscription made for an earlier key of the service can never be delivered to again
+    if (subscription !== null && !sameKey(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe()
+      subscription = null
     }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
     return JSON.stringify(subscription.toJSON())
   }
 

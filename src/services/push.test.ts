@@ -127,9 +127,12 @@ describe('the notification list and the read mark', () => {
     expect(await fetchNotifications()).toHaveLength(length)
   })
 
-  it('passes a failed list request on', async () => {
+  it.each([
+    ['no answer', () => HttpResponse.error()],
+    ['a broken service', () => HttpResponse.json({ error: 'server_error' }, { status: 503 })],
+  ])('passes %s on as a failure, not as an empty inbox', async (_name, reply) => {
     useTestPlatform()
-    server.use(http.get(`${SERVICE}/notify/get-by-user`, () => HttpResponse.error()))
+    server.use(http.get(`${SERVICE}/notify/get-by-user`, reply))
     await expect(fetchNotifications()).rejects.toThrow()
   })
 

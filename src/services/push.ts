@@ -84,6 +84,10 @@ export async function getDeliveredNotifications(): Promise<PushMessage[]> {
 
 export async function fetchNotifications(api: ApiClient = client): Promise<UserNotification[]> {
   const answer = await api.get<Envelope<UserNotification[] | null>>('/notify/get-by-user')
+  // a broken service is not an empty inbox: the screen offers a retry instead
+  if (typeof answer.status === 'number' && answer.status >= 500) {
+    throw Object.assign(new Error(`notifications unavailable (${answer.status})`), { status: answer.status })
+  }
   const list = answer.data?.data
   return Array.isArray(list) ? list : []
 }

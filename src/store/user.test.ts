@@ -56,6 +56,13 @@ describe('user lifecycle', () => {
     expect([...prefs.values()].join()).not.toMatch(/"A"|"R"|password/)
   })
 
+  it('a 200 without a record signs nobody in and stores nothing', async () => {
+    const { user, prefs } = fresh()
+    answer('/authenticate/login', 200, {})
+    await user.login(fields)
+    expect({ loggedIn: user.loggedIn, stored: prefs.has('user') }).toEqual({ loggedIn: false, stored: false })
+  })
+
   it('leaves the stored record when the logout got no answer', async () => {
     const { user, prefs } = fresh({ user: JSON.stringify(record) })
     server.use(http.post(`${SERVICE}/authenticate/logout`, () => HttpResponse.error()))

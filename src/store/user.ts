@@ -33,9 +33,11 @@ export const useUserStore = defineStore('user', {
     async savedUser(): Promise<string | null> {
       return platform().preferences.get(PREF_USER)
     },
-    setUser(user: User | null) {
-      this.user = user
-      this.loggedIn = user !== null
+    setUser(user: User | null | undefined) {
+      // an answer without a record counts as none
+      const record = typeof user === 'object' && user !== null ? user : null
+      this.user = record
+      this.loggedIn = record !== null
     },
     setCookie(pair: TokenPair) {
       log.debug('set cookie')
@@ -63,7 +65,14 @@ export const useUserStore = defineStore('user', {
       if (answer.status === 200) {
         this.setUser(answer.data.data)
         this.setCookie(pairFrom(answer))
-        await platform().preferences.set(PREF_USER, JSON.stringify(answer.data.data))
+        if (this.user !== null) {
+          try {
+            await platform().preferences.set(PREF_USER, JSON.stringify(this.user))
+          } catch (err) {
+            // signed in all the same; only the remembered account is lost
+            log.error('STORAGE failed to save user: ', err instanceof Error ? err.message : String(err))
+          }
+        }
       }
       return answer
     },

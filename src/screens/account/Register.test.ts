@@ -192,6 +192,14 @@ describe('Register, step 1', () => {
     expect(currentStep(wrapper)).toBe(2)
   })
 
+  it('Continue on an untouched step shows every failing message at once', async () => {
+    service()
+    const { wrapper } = await open()
+    await submit(wrapper)
+    expect(currentStep(wrapper)).toBe(1)
+    expect(messages(wrapper)).toEqual(['Please input this field', 'Please input this field', 'Incorrect phone number'])
+  })
+
   it('Back replaces the wizard with the login screen', async () => {
     const { wrapper, router } = await open()
     const replace = vi.spyOn(router, 'replace')

@@ -6,6 +6,7 @@ import type { MessageKey } from '../../catalogue/en'
 import { log, describeFailure } from '../../app/log'
 import { usePaymentStore } from '../../store/payment'
 import { isPageOpened, type PurchaseResult } from '../../services/orders'
+import { WindowBlocked } from '../../platform/browser'
 
 /** how long the card page stays over the purchase screen before home replaces it */
 export const CARD_HOME_DELAY_MS = 3000
@@ -33,6 +34,10 @@ export function useOrderOutcome() {
   /** a call that failed: without an answer the connection is the likely cause */
   function reportFailure(prefix: string, err: unknown): void {
     log.failure(prefix, err)
+    if (err instanceof WindowBlocked) {
+      showError('lbPaymentPageBlocked')
+      return
+    }
     showError(describeFailure(err).status === undefined ? 'lbNoInternet' : 'lbErrorRetry')
   }
 
