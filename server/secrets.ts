@@ -35,6 +35,11 @@ export function loadSecrets(dataDir: string): Secrets {
   let current: Partial<Secrets> = {}
   if (existsSync(file)) current = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
   const fresh = generate()
+  // an empty or cut-short value (a hand-edited file) is made anew: an empty key would let an empty header in
+  for (const key of Object.keys(fresh) as (keyof Secrets)[]) {
+    const value = current[key]
+    if (typeof value !== 'string' || value.length < 16) delete current[key]
+  }
   const merged: Secrets = { ...fresh, ...current }
   if (current.vapidPublicKey === undefined || current.vapidPrivateKey === undefined) {
     merged.vapidPublicKey = fresh.vapidPublicKey

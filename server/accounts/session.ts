@@ -74,13 +74,15 @@ export function presentedRefreshTokens(request: FastifyRequest): string[] {
 }
 
 /** The user a valid bearer access token names, or null; for logout, which must work without one. */
-export async function bearerUserId(app: FastifyInstance, request: FastifyRequest): Promise<number | null> {
+/** The user and the login (refresh family) a valid access token names. */
+export async function bearerLogin(app: FastifyInstance, request: FastifyRequest): Promise<{ userId: number; family: string | null } | null> {
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
   if (match === null) return null
   try {
     const { payload } = await jwtVerify(match[1], new TextEncoder().encode(app.secrets.tokenKey), { algorithms: ['HS256'] })
     const id = Number(payload.sub)
-    return Number.isInteger(id) && id > 0 ? id : null
+    if (!Number.isInteger(id) || id <= 0) return null
+    return { userId: id, family: typeof payload.fam === 'string' ? payload.fam : null }
   } catch {
     return null
   }

@@ -57,9 +57,13 @@ export class RefreshTokens {
           .where('id', '=', row.id).where('rotated_at', 'is', null).executeTakeFirst()
         if (res.numUpdatedRows !== 1n) return { ok: false, reason: 'reused' }
       } else if (at - Date.parse(row.rotated_at) > reuseGraceMs) {
-        // an old token coming back means it was copied: end every session of that login
+        // an old token coming back means it was copied: end every session of that login, and its pushes
         await trx.updateTable('refresh_tokens').set({ revoked_at: isoAt(at) })
           .where('family_id', '=', row.family_id).where('revoked_at', 'is', null).execute()
+        if (row.device_id !== null) {
+          await trx.updateTable('devices').set({ device_token: '', updated_at: isoAt(at) })
+            .where('user_id', '=', row.user_id).where('device_id', '=', row.device_id).execute()
+        }
         return { ok: false, reason: 'reused' }
       }
       const issued = await this.insert(trx, row.user_id, row.family_id, row.device_id, row.remember === 1)

@@ -39,15 +39,21 @@ export async function readLetterForm(request: FastifyRequest, maxImageBytes: num
   const fields: Record<string, string> = {}
   let image: Buffer | null = null
   const parts = request.parts({ limits: { fileSize: maxImageBytes, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 9 } })
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer()
-      if (part.fieldname !== 'image') throw new Refusal(400, `unexpected file "${part.fieldname}"`)
-      image = bytes
-    } else {
-      if (part.valueTruncated) throw new Refusal(400, `field "${part.fieldname}" is too long`)
-      fields[part.fieldname] = String(part.value)
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer()
+        if (part.fieldname !== 'image') throw new Refusal(400, `unexpected file "${part.fieldname}"`)
+        image = bytes
+      } else {
+        if (part.valueTruncated) throw new Refusal(400, `field "${part.fieldname}" is too long`)
+        fields[part.fieldname] = String(part.value)
+      }
     }
+  } catch (err) {
+    if (err instanceof Refusal || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+    // a cut-off upload (a phone that lost its signal) or no boundary: the form, not the service, is broken
+    throw new Refusal(400, 'the form could not be read')
   }
   return { fields, image }
 }

@@ -158,7 +158,8 @@ export function renderCardOutcome(outcome: CardOutcome, lang: Lang, order?: Orde
     already_paid: [t.alreadyTitle, t.alreadyBody],
     expired: [t.expiredTitle, t.expiredBody],
   }[outcome]
-  const details = order !== undefined && outcome !== 'unknown' ? summary(order, lang) : ''
+  // a settled order says only that it is settled: whoever guesses a reference learns nothing of the family
+  const details = order !== undefined && (outcome === 'paid' || outcome === 'declined') ? summary(order, lang) : ''
   const retry = outcome === 'declined' && retryHref !== undefined ? `<a class="button" href="${escapeHtml(retryHref)}">${escapeHtml(t.tryAgain)}</a>` : ''
   return page(lang, title, `<p class="state" data-state="${outcome}">${escapeHtml(body)}</p>
 ${details}${retry}`)

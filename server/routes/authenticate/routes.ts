@@ -5,7 +5,7 @@ import { isoAt, nowMs } from '../../accounts/clock.js'
 import { checkPassword } from '../../accounts/password-check.js'
 import { normalisePhone } from '../../accounts/phone.js'
 import { Otps } from '../../accounts/otp.js'
-import { bearerUserId, clearPair, presentedRefreshTokens, sendPair } from '../../accounts/session.js'
+import { bearerLogin, clearPair, presentedRefreshTokens, sendPair } from '../../accounts/session.js'
 import { RefreshTokens, type RotateResult } from '../../accounts/tokens.js'
 import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.js'
 import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './schemas.js'
@@ -160,8 +160,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const owner = await app.accounts.refreshTokens.revokeFamilyOf(token)
       if (owner !== null) owners.add(owner)
     }
-    const bearer = await bearerUserId(app, request)
-    if (bearer !== null) owners.add(bearer)
+    const bearer = await bearerLogin(app, request)
+    if (bearer !== null) {
+      owners.add(bearer.userId)
+      // a sign-out carrying only the access token still ends its login
+      if (bearer.family !== null) {
+        await app.db.updateTable('refresh_tokens').set({ revoked_at: isoAt(nowMs()) })
+          .where('family_id', '=', bearer.family).where('user_id', '=', bearer.userId).where('revoked_at', 'is', null).execute()
+      }
+    }
     const deviceId = request.body.device_id
     if (deviceId !== undefined && deviceId !== '' && owners.size > 0) {
       await app.db.updateTable('devices').set({ device_token: '', updated_at: isoAt(nowMs()) })
@@ -183,8 +190,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const done = await app.db.transaction().execute(async (trx) => {
       if (!(await Otps.consume(trx, otpId))) return false
       await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
-      // whoever knew the old password loses every session it opened
+      // whoever knew the old password loses every session it opened, and the pushes to its phone
       await RefreshTokens.revokeAllOfUser(trx, user.id)
+      await trx.updateTable('devices').set({ device_token: '', updated_at: isoAt(nowMs()) }).where('user_id', '=', user.id).execute()
       return true
     })
     if (!done) return badOtp(reply)

@@ -200,12 +200,39 @@ describe('logout', () => {
     expect(tokens).toEqual([{ user_id: a.user.id, device_token: '' }, { user_id: b.user.id, device_token: 'push-b' }])
   })
 
+  it('a sign-out carrying only the access token still ends its login', async () => {
+    const a = await signedIn()
+    expect((await post(t.app, '/authenticate/logout', { device_id: device.device_id }, { headers: { authorization: `Bearer ${a.access}` } })).statusCode).toBe(200)
+    expect((await byHeader(a.refresh)).statusCode).toBe(401)
+    expect((await t.app.inject({ method: 'GET', url: '/letter/balance/lp', headers: { authorization: `Bearer ${a.access}` } })).statusCode).toBe(401)
+  })
+
   it('answers 200 without any token and changes nobody', async () => {
     const b = await signedIn(undefined, { userDevice: { ...device, device_token: 'push-c' } })
     expect((await post(t.app, '/authenticate/logout', { device_id: device.device_id })).statusCode).toBe(200)
     const row = await t.app.db.selectFrom('devices').select('device_token').where('user_id', '=', b.user.id).executeTakeFirstOrThrow()
     expect(row.device_token).toBe('push-c')
     expect((await byHeader(b.refresh)).statusCode).toBe(200)
+  })
+})
+
+describe('ending a login stops its pushes', () => {
+  const tokenOf = async (userId: number) =>
+    (await t.app.db.selectFrom('devices').select('device_token').where('user_id', '=', userId).executeTakeFirstOrThrow()).device_token
+
+  it('a password reset forgets every push token of the account', async () => {
+    const { user } = await signedIn(undefined, { userDevice: { ...device, device_token: 'push-intruder' } })
+    const otp = await requestCode(t.app, user.phone)
+    expect((await post(t.app, '/authenticate/reset-password', { phone: user.phone, token: otp.token, otp: otp.code, password: 'fresh-one' })).statusCode).toBe(200)
+    expect(await tokenOf(user.id)).toBe('')
+  })
+
+  it('a copied refresh token coming back forgets the push token of that login', async () => {
+    const { user, refresh } = await signedIn(undefined, { userDevice: { ...device, device_token: 'push-copied' } })
+    expect((await byHeader(refresh)).statusCode).toBe(200)
+    advance(60_000)
+    expect((await byHeader(refresh)).statusCode).toBe(401)
+    expect(await tokenOf(user.id)).toBe('')
   })
 })
 

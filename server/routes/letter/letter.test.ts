@@ -139,6 +139,12 @@ describe('writing a letter with a picture', () => {
       return t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: form.headers, payload: form.payload })
     }, 401],
     ['a letter_id that is not a number', () => writeImage(u, { ...fields(), letter_id: 'x' as unknown as number }, { bytes: full }), 400],
+    ['a multipart type without a boundary', () => t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, 'content-type': 'multipart/form-data' }, payload: 'x' }), 400],
+    ['a body that is not multipart at all', () => t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, 'content-type': 'multipart/form-data; boundary=xx' }, payload: 'plain words' }), 400],
+    ['an upload cut off on the way', () => {
+      const form = multipart([{ name: 'letter_id', value: String(p.balanceId) }, { name: 'prisoner_id', value: String(p.prisonerId) }, { name: 'message', value: 'x' }, { name: 'image', bytes: full }])
+      return t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, ...form.headers }, payload: form.payload.subarray(0, form.payload.length - 30) })
+    }, 400],
   ])('refuses %s with %i, keeping no letter and no file', async (_name, send, status) => {
     const before = { files: uploads().length, letters: (await lettersOf(p.prisonerId)).length, balance: await balanceOf(p.balanceId) }
     const res = await send()

@@ -125,6 +125,24 @@ describe('the card payment page', () => {
     expect(res.body).toContain('ไม่พบรายการสั่งซื้อ')
   })
 
+  it('a counter-service slip opens no card form and cannot be paid by card', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/order/create/lp', headers: user.headers, payload: { prison_id: prison.id, product_id: 2, service_id: '04', channel: '02' } })
+    const reference = /PV\d{10}/.exec(res.body)?.[0] ?? ''
+    expect(reference).not.toBe('')
+    const before = await letterBalance()
+    expect((await t.app.inject({ method: 'GET', url: `/order/invoice/?data=${reference}&lang=en` })).statusCode).toBe(404)
+    expect((await pay({ reference, ...goodCard })).statusCode).toBe(404)
+    expect(await letterBalance()).toBe(before)
+  })
+
+  it('a settled order tells a guesser nothing of what was bought', async () => {
+    const reference = await cardOrder()
+    await pay({ reference, ...goodCard })
+    const res = await t.app.inject({ method: 'GET', url: `/order/invoice/?data=${reference}&lang=en` })
+    expect(res.body).toContain('Already paid')
+    expect(res.body).not.toContain('Test Central Prison')
+  })
+
   it('an expired or unknown order cannot be paid by card', async () => {
     const reference = await cardOrder()
     await expire(reference)

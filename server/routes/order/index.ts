@@ -81,10 +81,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return answerOrder(reference, service_id, lang, reply)
   })
 
+  // a slip for the counter is paid at the counter: its printed reference must not open the card form
+  const cardOrder = <T extends { service_id: string }>(order: T | undefined): T | undefined =>
+    order?.service_id === SERVICE_CARD ? order : undefined
+
   // The card page runs in a browser tab with no sign-in: the unguessable reference is what grants it.
   const showCardPage = async (request: { query: { data?: unknown; lang?: unknown } }, reply: Parameters<typeof sendPage>[0]) => {
     const reference = (text(request.query.data) ?? '').trim()
-    const order = await findOrder(app.db, reference)
+    const order = cardOrder(await findOrder(app.db, reference))
     const lang = langOf(request.query.lang, order?.lang ?? 'th')
     if (order === undefined) return sendPage(reply, 404, renderCardOutcome('unknown', lang))
     if (order.state === 'paid') return sendPage(reply, 200, renderCardOutcome('already_paid', lang, order))
@@ -102,7 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       expiry: text(raw.expiry), cvc: text(raw.cvc), name: text(raw.name),
     }
     const reference = (body.reference ?? '').trim()
-    const order = await findOrder(app.db, reference)
+    const order = cardOrder(await findOrder(app.db, reference))
     const lang = langOf(body.lang, order?.lang ?? 'th')
     if (order === undefined) return sendPage(reply, 404, renderCardOutcome('unknown', lang))
     if (order.state === 'paid') return sendPage(reply, 200, renderCardOutcome('already_paid', lang, order))

@@ -189,6 +189,15 @@ describe('ForgotPassword, the growing form', () => {
     expect(sent.reset).toEqual([])
   })
 
+  it('a three-character password is refused with the length message before anything is sent', async () => {
+    const sent = service()
+    const { wrapper } = await open()
+    await fillAll(wrapper, { password: 'abc', confirm: 'abc' })
+    await submit(wrapper)
+    expect(sent.reset).toEqual([])
+    expect(wrapper.findAll('.q-field__messages').map((m) => m.text()).filter((m) => m !== '')).toEqual(['Password must longer than 4 character'])
+  })
+
   it('a confirmation that differs blocks the submit and says so', async () => {
     const sent = service()
     const { wrapper } = await open()
