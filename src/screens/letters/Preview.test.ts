@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { SHEET_WIDTH_PX, sheetCss } from '../../../contract/letter-sheet'
 import { mountScreen, useTestPlatform } from '../../test/mount'
 import Preview from './Preview.vue'
 
@@ -17,15 +18,19 @@ describe('Preview', () => {
     expect(w.find('[data-test="sheet-image"]').exists()).toBe(false)
   })
 
-  it('lays the sheet out as A4 against the view width, wrapping long words and fitting the picture whole', async () => {
-    const w = await sheet({ message: 'ก'.repeat(500), imagePreview: 'data:image/png;base64,AAAA' })
-    expect(w.get('[data-test="sheet-image"]').attributes('src')).toBe('data:image/png;base64,AAAA')
-    const css = document.getElementById('letter-sheet-style')?.textContent ?? ''
-    const rule = (selector: string) => css.split('\n').find((r) => r.startsWith(`${selector}{`)) ?? ''
-    expect(rule('.sheet')).toMatch(/width:91\.30435vw;height:129\.13043vw/)
-    for (const decl of ['font-size:1vw', 'line-height:1vw', 'padding:1vw', 'overflow-wrap:anywhere', 'word-break:break-word', 'white-space:normal', 'text-align:justify']) {
-      expect(rule('.sheet-text')).toContain(decl)
+  it('lays the sheet out at the printed page\'s own pixel size and only scales it to its frame', async () => {
+    // happy-dom lays nothing out: the frame's width is given
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(SHEET_WIDTH_PX / 2)
+    try {
+      const w = await sheet({ message: 'ก'.repeat(500), imagePreview: 'data:image/png;base64,AAAA' })
+      expect(w.get('[data-test="sheet-image"]').attributes('src')).toBe('data:image/png;base64,AAAA')
+      const laidOut = w.get('[data-test="sheet"]')
+      expect(laidOut.attributes('style')).toContain('scale(0.5)')
+      // the page image's language, whatever the app's
+      expect(laidOut.attributes('lang')).toBe('th')
+      expect(document.getElementById('letter-sheet-style')?.textContent).toBe(sheetCss())
+    } finally {
+      width.mockRestore()
     }
-    expect(rule('.sheet-picture img')).toContain('object-fit:contain')
   })
 })
