@@ -141,6 +141,10 @@ export const en = {
   lbUnread: "Unread",
   // purchase extras
   lbPaymentPageBlocked: "The payment page could not open. Please allow pop-ups for Parvello and try again.",
+  // reading extras
+  lbZoomHint: "Double-tap or pinch to zoom",
+  lbPictureNotLoaded: "The picture could not be loaded. Check your connection and try again.",
+  lbLetterSheet: "Your letter as it will be printed",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

@@ -141,4 +141,8 @@ export const th: MessageSchema = {
   lbUnread: "ยังไม่ได้อ่าน",
   // purchase extras
   lbPaymentPageBlocked: "ไม่สามารถเปิดหน้าชำระเงินได้ กรุณาอนุญาตป๊อปอัปสำหรับ Parvello แล้วลองอีกครั้ง",
+  // reading extras
+  lbZoomHint: "แตะสองครั้งหรือใช้สองนิ้วเพื่อขยาย",
+  lbPictureNotLoaded: "โหลดรูปภาพไม่ได้ กรุณาตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง",
+  lbLetterSheet: "จดหมายของคุณตามที่จะพิมพ์ออกมา",
 }

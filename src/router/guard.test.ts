@@ -70,8 +70,12 @@ describe('navigation guard', () => {
     expect(router.currentRoute.value.path).toBe('/login')
   })
 
-  it('shows every screen scrolled to the top', () => {
+  it('shows every screen scrolled to the top, but keeps the place when the path stays', () => {
     const { router } = setup()
-    expect(router.options.scrollBehavior?.(router.currentRoute.value, router.currentRoute.value, { left: 5, top: 900 })).toEqual({ left: 0, top: 0 })
+    const here = router.currentRoute.value
+    const other = router.resolve('/settings')
+    expect(router.options.scrollBehavior?.(other, here, { left: 5, top: 900 })).toEqual({ left: 0, top: 0 })
+    // a picture viewer's own history entry going away is no new screen
+    expect(router.options.scrollBehavior?.(here, here, { left: 5, top: 900 })).toBe(false)
   })
 })

@@ -32,7 +32,8 @@ export function createAppRouter(store: Pinia, history: RouterHistory = typeof wi
   const router = createRouter({
     history,
     routes,
-    scrollBehavior: () => ({ left: 0, top: 0 }),
+    // a step back within one screen (a picture viewer closing) keeps the reader's place
+    scrollBehavior: (to, from) => (to.fullPath === from.fullPath ? false : { left: 0, top: 0 }),
   })
   installGuard(router, store)
   return router
