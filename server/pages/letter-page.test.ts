@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright'
 import { png } from '../letters/fixtures.js'
 import { escapeXml, renderLetterPage } from './letter-page.js'
+import { SHEET, SHEET_WIDTH_PX, sheetPx } from '../../contract/letter-sheet.js'
 
 describe('renderLetterPage', () => {
   it('keeps markup in the letter as text', () => {
@@ -91,5 +92,41 @@ describe('the page in a browser', () => {
     const dark = await rowsWhere(shot, 'dark')
     // several lines of text: the word was broken
     expect(Math.max(...dark) - Math.min(...dark)).toBeGreaterThan(8)
+  }, 30000)
+
+  const thai = 'แม่ครับ ผมสบายดีนะครับ ที่นี่อากาศเริ่มเย็นแล้ว ผมกินข้าวครบทุกมื้อ '
+  // the letters that take the most room, at the longest a letter may be
+  it.each([
+    ['Thai words', thai.repeat(40).slice(0, 2300), 0],
+    ['the widest Thai letter, unbroken', 'ฒ'.repeat(2300), 0],
+    ['the widest Latin letter, unbroken', 'W'.repeat(2300), 0],
+    ['emoji, two units each', '😀'.repeat(1150), 0],
+    ['150 line breaks', Array.from({ length: 151 }, (_, i) => `บรรทัด ${i + 1}`).join('\n'), 0],
+    ['a picture beside 1800 wide letters', 'W'.repeat(1800), 1],
+  ])('keeps %s whole on one page, lines 1.5 font sizes apart', async (_name, text, withPicture) => {
+    const picture = withPicture === 1 ? { mime: 'image/png' as const, bytes: png(40, 10, [200, 30, 30]) } : null
+    const page = await browser.newPage({ viewport: { width: 1000, height: 1400 } })
+    // opened as a document, so its text can be measured
+    await page.goto(`data:image/svg+xml;base64,${Buffer.from(renderLetterPage(text, picture)).toString('base64')}`)
+    const laid = await page.evaluate((sheetWidth) => {
+      const p = document.querySelector('.sheet-text')!
+      const sheet = document.querySelector('.sheet')!
+      const scale = sheet.getBoundingClientRect().width / sheetWidth
+      const range = document.createRange()
+      range.selectNodeContents(p)
+      const tops = [...new Set([...range.getClientRects()].map((r) => Math.round(r.top / scale * 100) / 100))].sort((a, b) => a - b)
+      const img = sheet.querySelector('img')?.getBoundingClientRect()
+      return {
+        overflow: (p.getBoundingClientRect().bottom - sheet.getBoundingClientRect().bottom) / scale,
+        pitch: tops[1] - tops[0],
+        lines: tops.length,
+        pictureHeight: img === undefined ? null : img.height / scale,
+      }
+    }, SHEET_WIDTH_PX)
+    await page.close()
+    expect(laid.overflow).toBeLessThanOrEqual(0)
+    expect(laid.lines).toBeGreaterThan(1)
+    expect(laid.pitch).toBeCloseTo(sheetPx(SHEET.fontSize) * 1.5, 1)
+    if (withPicture === 1) expect(laid.pictureHeight).toBeGreaterThan(sheetPx(SHEET.height) / 2)
   }, 30000)
 })
