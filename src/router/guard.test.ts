@@ -73,7 +73,7 @@ describe('navigation guard', () => {
   it('shows every screen scrolled to the top, but keeps the place when the path stays', () => {
     const { router } = setup()
     const here = router.currentRoute.value
-    const other = router.resolve('/settings')
+    const other = { ...here, path: '/settings', fullPath: '/settings' }
     expect(router.options.scrollBehavior?.(other, here, { left: 5, top: 900 })).toEqual({ left: 0, top: 0 })
     // a picture viewer's own history entry going away is no new screen
     expect(router.options.scrollBehavior?.(here, here, { left: 5, top: 900 })).toBe(false)
