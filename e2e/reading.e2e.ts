@@ -209,7 +209,16 @@ test('the preview and the printed page break every line in the same place', asyn
         else if (Math.abs(on.width - off.width) > 1 || Math.abs(on.height - off.height) > 1) failures.push(`${c.name} at ${width}: the picture's block differs`)
       }
     }
-    if (i === 1) await keepShot(page, 'preview-th-2300-412')
+    if (i === 1) {
+      await keepShot(page, 'preview-th-2300-412')
+      // on a short screen the sheet gives way, and Edit and Send stay in view
+      await page.setViewportSize({ width: 360, height: 640 })
+      await sheetFitted(page)
+      for (const control of ['preview-edit', 'preview-send']) {
+        await expect.poll(async () => (await page.locator(`[data-test="${control}"]`).boundingBox())?.y ?? 9999).toBeLessThan(640 - 36)
+      }
+      await keepShot(page, 'preview-th-2300-360x640')
+    }
     await page.locator('[data-test="preview-edit"]').click()
     await expect(page.locator('[data-test="preview-dialog"]')).toHaveCount(0)
     // back to the conversation, leaving the unsent letter
