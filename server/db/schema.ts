@@ -162,6 +162,20 @@ export interface DeletionRequestsTable {
   created_at: string
 }
 
+/** The first answer to a write sent with an Idempotency-Key, per user and kind of write. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  /** 'letter', 'prisoner' or 'order' */
+  scope: string
+  key: string
+  /** what the request asked for: a repeat must ask for the same */
+  fingerprint: string
+  status: number
+  content_type: string
+  body: string
+  created_at: string
+}
+
 export interface DB {
   users: UsersTable
   otps: OtpsTable
@@ -178,4 +192,5 @@ export interface DB {
   notifications: NotificationsTable
   user_notifications: UserNotificationsTable
   deletion_requests: DeletionRequestsTable
+  idempotency_keys: IdempotencyKeysTable
 }

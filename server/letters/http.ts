@@ -6,7 +6,7 @@ import { signedQuery } from './signing.js'
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
 export const PrisonerIdParams = Type.Object({ prisonerId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
 
-const CODES: Record<number, string> = { 400: 'bad_request', 402: 'no_balance', 403: 'forbidden', 404: 'not_found', 409: 'conflict', 413: 'too_large', 415: 'unsupported_media_type' }
+const CODES: Record<number, string> = { 400: 'bad_request', 402: 'no_balance', 403: 'forbidden', 404: 'not_found', 409: 'conflict', 413: 'too_large', 415: 'unsupported_media_type', 422: 'idempotency_key_reused' }
 
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: CODES[status] ?? 'bad_request', message })

@@ -141,7 +141,9 @@ export interface NewLetter {
  * decrement is what keeps concurrent writers from spending a letter twice.
  */
 export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // inside a caller's transaction (a keyed write) the letter joins it
+  const run = <T>(fn: (trx: Database) => Promise<T>): Promise<T> => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
+  return run(async (trx) => {
     const prisoner = await trx.selectFrom('prisoners').select(['id', 'prison_id']).where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
     if (prisoner === undefined) throw new Refusal(404, 'not found')
     const entry = await trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id).executeTakeFirst()

@@ -1,4 +1,4 @@
-import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { serviceUrl } from '../app/settings'
 
 /** The outcome of a call whose 401 led to a failed renewal: no status, no payload. */
@@ -36,18 +36,38 @@ export const api = axios.create({
   validateStatus: (status) => status !== 401 && status !== 429,
 })
 
+export interface CallOptions {
+  headers?: Record<string, string>
+  /** the share of the request body sent so far, 0 to 1 */
+  onUploadProgress?: (fraction: number) => void
+  /** milliseconds for this call instead of the default */
+  timeout?: number
+}
+
+function callConfig(options: CallOptions | undefined): AxiosRequestConfig | undefined {
+  if (options === undefined) return undefined
+  const { headers, onUploadProgress, timeout } = options
+  return {
+    headers,
+    timeout,
+    onUploadProgress: onUploadProgress === undefined
+      ? undefined
+      : (e: AxiosProgressEvent) => onUploadProgress(e.total !== undefined && e.total > 0 ? Math.min(1, e.loaded / e.total) : (e.progress ?? 0)),
+  }
+}
+
 export interface ApiClient {
   get<T = unknown>(path: string): Promise<Answer<T>>
-  post<T = unknown>(path: string, body?: unknown): Promise<Answer<T>>
-  put<T = unknown>(path: string, body?: unknown): Promise<Answer<T>>
+  post<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<Answer<T>>
+  put<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<Answer<T>>
   readonly baseUrl: string
 }
 
 /** The shape every caller uses: answers, or the empty result after a failed renewal. */
 export const client: ApiClient = {
   get: <T>(path: string) => api.get<T>(path) as Promise<Answer<T>>,
-  post: <T>(path: string, body?: unknown) => api.post<T>(path, body) as Promise<Answer<T>>,
-  put: <T>(path: string, body?: unknown) => api.put<T>(path, body) as Promise<Answer<T>>,
+  post: <T>(path: string, body?: unknown, options?: CallOptions) => api.post<T>(path, body, callConfig(options)) as Promise<Answer<T>>,
+  put: <T>(path: string, body?: unknown, options?: CallOptions) => api.put<T>(path, body, callConfig(options)) as Promise<Answer<T>>,
   get baseUrl() {
     return (api.defaults.baseURL ?? serviceUrl).replace(/\/+$/, '')
   },

@@ -145,6 +145,28 @@ export const en = {
   lbZoomHint: "Double-tap or pinch to zoom",
   lbPictureNotLoaded: "The picture could not be loaded. Check your connection and try again.",
   lbLetterSheet: "Your letter as it will be printed",
+  // one letter, sent once
+  lbComposerLoading: "Loading the letters you can send…",
+  lbComposerOffline: "Your letters could not be loaded. Please check your internet connection and try again.",
+  lbComposerServiceFailed: "The service has a problem right now, so your letters could not be loaded. Please try again in a moment.",
+  lbComposerEmpty: "You have no letters to send yet. Buy a letter package first, then come back to write.",
+  lbBuyLetters: "Buy letters",
+  lbPrisonerLoadFailed: "The prisoner's details could not be loaded. Try again, or fill them in yourself.",
+  lbAreasLoadFailed: "The buildings of this prison could not be loaded.",
+  lbLongTextTitle: "Your letter is too long for a picture",
+  lbLongTextBody: "A letter with a picture holds up to {max} characters, and yours has {count}. You can leave the picture out and keep the whole letter, or attach the picture and shorten the letter to {max} characters. The text that is cut is kept, and comes back if you remove the picture.",
+  lbLongTextKeep: "Keep the whole letter",
+  lbLongTextCut: "Attach and shorten",
+  lbCutTextKept: "{count} characters from the end of your letter are set aside while the picture is attached. Remove the picture to bring them back.",
+  lbPictureTooLarge: "The picture is too large to send. Please choose a smaller picture, or send the letter without it.",
+  lbPictureNotAccepted: "This picture cannot be sent. Please choose a photo in JPEG or PNG format.",
+  lbPicturePreparing: "Preparing the picture…",
+  lbUploading: "Sending the letter and its picture: {percent}%",
+  lbDraftTitle: "Continue your letter?",
+  lbDraftBody: "You have a letter that was not sent, saved on {when}.",
+  lbDraftPictureAgain: "Its picture was not kept, so please attach it again.",
+  lbDraftRestore: "Continue the letter",
+  lbDraftDiscard: "Start a new letter",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

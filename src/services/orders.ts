@@ -1,4 +1,4 @@
-import { isEmptyResult, type Answer, type ApiClient } from '../api/client'
+import { isEmptyResult, type Answer, type ApiClient, type CallOptions } from '../api/client'
 import type { Envelope, OrderRequest, PackageKind } from '../api/types'
 import type { MessageKey } from '../catalogue/en'
 import { platform } from '../platform'
@@ -42,8 +42,8 @@ export function invoiceUrl(baseUrl: string, data: unknown, lang: string): string
  * gives the page-opened mark. The empty result after a failed renewal opens
  * nothing: the login screen is already shown.
  */
-export async function purchasePackage(api: ApiClient, kind: string, order: OrderRequest, lang = 'th'): Promise<PurchaseResult> {
-  const answer = await api.post<Envelope<unknown> | string>(`/order/create/${kind.toLowerCase()}`, order)
+export async function purchasePackage(api: ApiClient, kind: string, order: OrderRequest, lang = 'th', options?: CallOptions): Promise<PurchaseResult> {
+  const answer = await api.post<Envelope<unknown> | string>(`/order/create/${kind.toLowerCase()}`, order, options)
   const card = paymentMethods.find((m) => m.name_i18n === 'lbCreditCard')
   if (order.service_id !== card?.id) return answer
   if (isEmptyResult(answer)) return answer

@@ -1,6 +1,6 @@
 // The prison directory and the user's prisoner records. Each call gives the answer whole:
 // the screens test the statuses themselves, as each of them reads them differently.
-import { client, type Answer, type ApiClient } from '../api/client'
+import { client, type Answer, type ApiClient, type CallOptions } from '../api/client'
 import type { Area, Envelope, LetterBalanceEntry, Prison, Prisoner, PrisonerCreateRequest } from '../api/types'
 
 export function fetchPrisons(api: ApiClient = client): Promise<Answer<Envelope<Prison[]>>> {
@@ -15,8 +15,8 @@ export function fetchPrisoner(id: number, api: ApiClient = client): Promise<Answ
   return api.get<Envelope<Prisoner | null>>(`/prisoner/${encodeURIComponent(String(id))}`)
 }
 
-export function createPrisoner(request: PrisonerCreateRequest, api: ApiClient = client): Promise<Answer<Envelope<Pick<Prisoner, 'id'>>>> {
-  return api.post<Envelope<Pick<Prisoner, 'id'>>>('/prisoner/create', request)
+export function createPrisoner(request: PrisonerCreateRequest, api: ApiClient = client, options?: CallOptions): Promise<Answer<Envelope<Pick<Prisoner, 'id'>>>> {
+  return api.post<Envelope<Pick<Prisoner, 'id'>>>('/prisoner/create', request, options)
 }
 
 export function fetchLetterBalances(api: ApiClient = client): Promise<Answer<Envelope<LetterBalanceEntry[]>>> {

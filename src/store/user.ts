@@ -5,6 +5,7 @@ import type { Envelope, LoginFields, OtpAnswer, ResetFields, SignupFields, Token
 import { log } from '../app/log'
 import { platform } from '../platform'
 import { PREF_USER } from '../platform/keys'
+import { draftStore } from '../services/drafts'
 
 interface UserState {
   loggedIn: boolean
@@ -84,6 +85,12 @@ export const useUserStore = defineStore('user', {
         this.clearCookie()
       }
       await platform().preferences.remove(PREF_USER)
+      // unsent letters are private too: the next person on this phone must not find them
+      try {
+        await draftStore(platform().preferences).removeAll()
+      } catch (err) {
+        log.error('STORAGE failed to remove drafts: ', err instanceof Error ? err.message : String(err))
+      }
       return answer
     },
     /**

@@ -8,7 +8,7 @@ export default fp(async (app) => {
     origin: origins,
     credentials: true,
     exposedHeaders: ['access-token', 'refresh-token'],
-    allowedHeaders: ['content-type', 'authorization', 'refresh-token'],
+    allowedHeaders: ['content-type', 'authorization', 'refresh-token', 'idempotency-key'],
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
   })
   await app.register(cookie)

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { answerRefusal, formId, letterPageUrl, PrisonerIdParams, readLetterForm, refuse } from '../../letters/http.js'
+import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
 import { chatBalance, chatPage, chats, findPrisoner, letterBalances, Refusal, writeLetter } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
@@ -32,8 +33,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const problem = messageProblem(message, false)
     if (problem !== null) return refuse(reply, 400, problem)
     try {
-      const id = await writeLetter(app.db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
-      return reply.code(201).send({ data: { id } })
+      return await answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
+        const id = await writeLetter(db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
+        return jsonAnswer(201, { data: { id } })
+      })
     } catch (err) {
       return answerRefusal(reply, err)
     }
@@ -54,9 +57,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem !== null) throw new Refusal(400, problem)
       // the file is written first and removed again if the letter is not stored
       stored = await storeImage(app.settings.dataDir, image, mime)
-      const id = await writeLetter(app.db, { userId: request.userId, prisonerId, balanceId: letterId, message, image: { path: stored, mime } })
+      const path = stored
+      const sent = await answerOnce(app.db, request, reply, 'letter', { letter_id: letterId, prisoner_id: prisonerId, message, image }, async (db) => {
+        const id = await writeLetter(db, { userId: request.userId, prisonerId, balanceId: letterId, message, image: { path, mime } })
+        return jsonAnswer(201, { data: { id } })
+      }, async () => {
+        // a repeat keeps the first letter's picture; this copy belongs to nothing
+        await removeImage(app.settings.dataDir, path)
+      })
       stored = null
-      return reply.code(201).send({ data: { id } })
+      return sent
     } catch (err) {
       if (stored !== null) await removeImage(app.settings.dataDir, stored)
       return answerRefusal(reply, err)

@@ -6,6 +6,8 @@ import { createOrder, findOrder, payOrder, SERVICE_CARD, SERVICE_COUNTER, type L
 import { langOf, sendPage } from '../../orders/html.js'
 import { renderInvoice } from '../../pages/invoice.js'
 import { checkCard, renderCardForm, renderCardOutcome, TEST_CARD } from '../../pages/card.js'
+import { answerOnce, jsonAnswer, pageAnswer, type StoredAnswer } from '../../idempotency/idempotency.js'
+import type { Database } from '../../db/database.js'
 
 const Id = Type.Integer({ minimum: 1 })
 const ServiceId = Type.Union([Type.Literal(SERVICE_COUNTER), Type.Literal(SERVICE_CARD)])
@@ -51,11 +53,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return row?.language === 'en' ? 'en' : 'th'
   }
 
-  async function answerOrder(reference: string, serviceId: string, lang: Lang, reply: Parameters<typeof sendPage>[0]) {
-    if (serviceId === SERVICE_CARD) return reply.code(200).send({ data: reference })
-    const order = await findOrder(app.db, reference)
+  async function answerOrder(db: Database, reference: string, serviceId: string, lang: Lang): Promise<StoredAnswer> {
+    if (serviceId === SERVICE_CARD) return jsonAnswer(200, { data: reference })
+    const order = await findOrder(db, reference)
     if (order === undefined) throw new Error('order vanished after it was made')
-    return sendPage(reply, 200, renderInvoice(order, lang))
+    return pageAnswer(200, renderInvoice(order, lang))
   }
 
   app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery } }, async (request, reply) => {
@@ -63,10 +65,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const prison = await app.db.selectFrom('prisons').select('id').where('id', '=', prison_id).executeTakeFirst()
     if (prison === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prison' })
     const lang = request.query.lang ?? (await userLanguage(request.userId))
-    const reference = await createOrder(app.db, {
-      userId: request.userId, kind: 'LP', prisonId: prison_id, prisonerId: null, productId: product_id, serviceId: service_id, channel, lang,
+    return answerOnce(app.db, request, reply, 'order', { kind: 'LP', ...request.body }, async (db) => {
+      const reference = await createOrder(db, {
+        userId: request.userId, kind: 'LP', prisonId: prison_id, prisonerId: null, productId: product_id, serviceId: service_id, channel, lang,
+      })
+      return answerOrder(db, reference, service_id, lang)
     })
-    return answerOrder(reference, service_id, lang, reply)
   })
 
   app.post('/order/create/lh', { onRequest: signedIn, schema: { body: LhBody, querystring: LangQuery } }, async (request, reply) => {
@@ -75,10 +79,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       .where('id', '=', prisoner_id).where('user_id', '=', request.userId).executeTakeFirst()
     if (prisoner === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prisoner' })
     const lang = request.query.lang ?? (await userLanguage(request.userId))
-    const reference = await createOrder(app.db, {
-      userId: request.userId, kind: 'LH', prisonId: null, prisonerId: prisoner_id, productId: product_id, serviceId: service_id, channel, lang,
+    return answerOnce(app.db, request, reply, 'order', { kind: 'LH', ...request.body }, async (db) => {
+      const reference = await createOrder(db, {
+        userId: request.userId, kind: 'LH', prisonId: null, prisonerId: prisoner_id, productId: product_id, serviceId: service_id, channel, lang,
+      })
+      return answerOrder(db, reference, service_id, lang)
     })
-    return answerOrder(reference, service_id, lang, reply)
   })
 
   // a slip for the counter is paid at the counter: its printed reference must not open the card form

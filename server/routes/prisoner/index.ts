@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import { answerRefusal, IdParams, refuse } from '../../letters/http.js'
 import { createPrisoner, findPrisoner } from '../../letters/repository.js'
 import { withinUnits } from '../../letters/text.js'
+import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
@@ -39,8 +40,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!withinUnits(body[field], min, max)) return refuse(reply, 400, `${field} must be ${min} to ${max} characters`)
     }
     try {
-      const prisoner = await createPrisoner(app.db, request.userId, body)
-      return reply.code(201).send({ data: prisoner })
+      return await answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await createPrisoner(db, request.userId, body) }))
     } catch (err) {
       return answerRefusal(reply, err)
     }

@@ -5,6 +5,7 @@ import { mountScreen, useTestPlatform } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
 import { settle } from '../purchase/select-helper'
 import { useUiStore } from '../../store/ui'
+import { useUserStore } from '../../store/user'
 import { en } from '../../catalogue/en'
 import { th } from '../../catalogue/th'
 import type { LetterBalanceEntry } from '../../api/types'
@@ -31,12 +32,16 @@ function answer(r: Reply) {
 interface ServiceOptions {
   balances?: Reply
   prisonerAnswer?: Reply
+  areas?: Reply
   create?: Reply
-  write?: Reply
+  write?: Reply | Reply[]
 }
 
 function service(o: ServiceOptions = {}) {
-  const seen = { requests: [] as string[], creates: [] as unknown[], jsonWrites: [] as unknown[], formWrites: [] as FormData[] }
+  const seen = { requests: [] as string[], creates: [] as unknown[], jsonWrites: [] as unknown[], formWrites: [] as FormData[], keys: [] as Array<string | null> }
+  // a list of answers is given out in turn, the last one for every later call
+  const writes = Array.isArray(o.write) ? [...o.write] : [o.write]
+  const nextWrite = (): Reply | undefined => (writes.length > 1 ? writes.shift() : writes[0])
   server.use(
     http.all(`${SERVICE}/*`, ({ request }) => {
       const url = new URL(request.url)
@@ -44,18 +49,21 @@ function service(o: ServiceOptions = {}) {
     }),
     http.get(`${SERVICE}/letter/balance/lp`, () => answer(o.balances ?? { status: 200, body: { data: [balance()] } })),
     http.get(`${SERVICE}/prisoner/:id`, () => answer(o.prisonerAnswer ?? { status: 200, body: { data: prisoner() } })),
-    http.get(`${SERVICE}/area/get-by-prison/:id`, () => HttpResponse.json({ data: [areaA] })),
+    http.get(`${SERVICE}/area/get-by-prison/:id`, () => answer(o.areas ?? { status: 200, body: { data: [areaA] } })),
     http.post(`${SERVICE}/prisoner/create`, async ({ request }) => {
+      seen.keys.push(`create ${request.headers.get('idempotency-key')}`)
       seen.creates.push(await request.json())
       return answer(o.create ?? { status: 201, body: { data: { id: 77 } } })
     }),
     http.post(`${SERVICE}/letter/write/lp`, async ({ request }) => {
+      seen.keys.push(`write ${request.headers.get('idempotency-key')}`)
       seen.jsonWrites.push(await request.json())
-      return answer(o.write ?? { status: 201, body: { data: { id: 900 } } })
+      return answer(nextWrite() ?? { status: 201, body: { data: { id: 900 } } })
     }),
     http.post(`${SERVICE}/letter/write/lp-image`, async ({ request }) => {
+      seen.keys.push(`write ${request.headers.get('idempotency-key')}`)
       seen.formWrites.push(await request.formData())
-      return answer(o.write ?? { status: 201, body: { data: { id: 901 } } })
+      return answer(nextWrite() ?? { status: 201, body: { data: { id: 901 } } })
     }),
     // the conversation opened after a send asks for more than the composer
     http.all(`${SERVICE}/*`, () => HttpResponse.json({ error: 'not_found' }, { status: 404 })),
@@ -66,9 +74,12 @@ function service(o: ServiceOptions = {}) {
 const mounted: VueWrapper[] = []
 let toasts: string[] = []
 
-async function open(path: string, language: 'th' | 'en' = 'en') {
-  useTestPlatform()
+const phone = '0812345678'
+
+async function open(path: string, language: 'th' | 'en' = 'en', prefs?: Map<string, string>) {
+  const platform = useTestPlatform({ prefs: prefs === undefined ? {} : Object.fromEntries(prefs) })
   const m = await mountScreen(PageHost, { path: '/', routes: letterRoutes, language })
+  useUserStore().setUser({ id: 1, phone, first_name: 'ก', last_name: 'ข' })
   mounted.push(m.wrapper)
   const $q = (m.wrapper.vm as unknown as { $q: { notify: (o: { message: string }) => unknown } }).$q
   toasts = []
@@ -78,7 +89,7 @@ async function open(path: string, language: 'th' | 'en' = 'en') {
   })
   await m.router.push(path)
   await settle()
-  return m
+  return { ...m, prefs: platform.preferences.entries }
 }
 
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim()
@@ -157,12 +168,51 @@ describe('Composer entry', () => {
     expect(router.currentRoute.value.fullPath).toBe('/purchase')
   })
 
-  it('a failed balance list leaves the form without prisons and the loading overlay hidden', async () => {
-    service({ balances: 'network' })
-    const { wrapper } = await open('/message')
+  it.each([
+    ['no answer for the balances', '/message', { balances: 'network' }, 'composer-failed', en.lbComposerOffline],
+    ['the balances answered 500', '/message', { balances: { status: 500, body: { error: 'server_error' } } }, 'composer-failed', en.lbComposerServiceFailed],
+    ['balances that are no list', '/message', { balances: { status: 200, body: { data: 'x' } } }, 'composer-failed', en.lbComposerServiceFailed],
+    ['no answer for the prisoner', '/message/write/5', { prisonerAnswer: 'network' }, 'prisoner-failed', en.lbPrisonerLoadFailed],
+    ['the prisoner answered 503', '/message/write/5', { prisonerAnswer: { status: 503 } }, 'prisoner-failed', en.lbPrisonerLoadFailed],
+    ['the buildings answered 500', '/message/write/5', { areas: { status: 500 } }, 'areas-failed', en.lbAreasLoadFailed],
+    ['no answer for the buildings', '/message/write/5', { areas: 'network' }, 'areas-failed', en.lbAreasLoadFailed],
+  ] as Array<[string, string, ServiceOptions, string, string]>)('%s says so, and its retry loads what failed', async (_name, path, failing, where, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    service(failing)
+    const { wrapper } = await open(path)
+    expect(squash(wrapper.get(`[data-test="${where}"]`).text())).toContain(text)
     expect(document.body.querySelector('.q-loading')).toBeNull()
-    expect((wrapper.findComponent(PrisonerForm).props() as { prisons: unknown[] }).prisons).toEqual([])
-    expect(isDisabled(wrapper, 'step-next')).toBe(true)
+    server.resetHandlers()
+    const seen = service()
+    await wrapper.get(`[data-test="${where.replace('-failed', '-retry')}"]`).trigger('click')
+    await settle()
+    expect(wrapper.find(`[data-test="${where}"]`).exists()).toBe(false)
+    expect(seen.requests.length).toBeGreaterThan(0)
+    if (where === 'composer-failed') expect(wrapper.find('[data-test="firstname"]').exists()).toBe(true)
+    if (where === 'prisoner-failed') expect(isDisabled(wrapper, 'firstname')).toBe(true)
+  })
+
+  it('shows its loading state until the balances arrive, then the form', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => { release = r })
+    service()
+    server.use(http.get(`${SERVICE}/letter/balance/lp`, async () => { await held; return HttpResponse.json({ data: [balance()] }) }))
+    const { wrapper } = await open('/message', 'th')
+    expect(squash(wrapper.get('[data-test="composer-loading"]').text())).toBe(th.lbComposerLoading)
+    expect(wrapper.find('[data-test="step-next"]').exists()).toBe(false)
+    release()
+    await settle()
+    expect(wrapper.find('[data-test="composer-loading"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="step-next"]').exists()).toBe(true)
+  })
+
+  it('without letters says what to do beneath the dialog, and leads to buying them', async () => {
+    service({ balances: { status: 200, body: { data: [] } } })
+    const { wrapper, router } = await open('/message', 'th')
+    expect(squash(wrapper.get('[data-test="composer-empty"]').text())).toContain(th.lbComposerEmpty)
+    await wrapper.get('[data-test="composer-buy"]').trigger('click')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/purchase')
   })
 
   it('a loaded prisoner with an empty nickname keeps that field open and the button waits for it', async () => {
@@ -204,18 +254,36 @@ describe('Composer message limit', () => {
     expect(squash(wrapper.get('[data-test="counter"]').text())).toBe(`Typed message ${limit - 1} from ${limit} Character`)
   })
 
-  it('cuts a 2000-unit text to 1800 when a picture is attached, and removing it brings nothing back', async () => {
+  it.each([
+    ['keeping the whole letter leaves the picture out', en.lbLongTextKeep, false],
+    ['shortening it attaches the picture and holds the end aside', en.lbLongTextCut, true],
+  ])('a picture for a letter over 1800 units asks first: %s', async (_name, button, attached) => {
     service()
     const { wrapper } = await open('/message/write/5')
     await toStep3(wrapper)
-    await textarea(wrapper).setValue('ก'.repeat(1990) + 'abcdefghij')
+    const letter = 'ก'.repeat(1990) + 'abcdefghij'
+    await textarea(wrapper).setValue(letter)
     await wrapper.get('[data-test="step-back"]').trigger('click')
     await attach(wrapper, pngFile())
+    expect(bodyText()).toContain(en.lbLongTextTitle)
+    expect(bodyText()).toContain('2000')
+    dialogButton(button)!.click()
+    await expect.poll(() => document.body.querySelector('.q-dialog')).toBeNull()
+    await settle()
+    await finishReads({})
+    expect(wrapper.find('[data-test="remove-image"]').exists()).toBe(attached)
+    await next(wrapper).trigger('click')
+    await settle()
+    expect(textarea(wrapper).element.value).toBe(attached ? 'ก'.repeat(1800) : letter)
+    if (!attached) return
+    expect(squash(wrapper.get('[data-test="cut-note-3"]').text())).toContain('200 characters')
+    await wrapper.get('[data-test="step-back"]').trigger('click')
     await wrapper.get('[data-test="remove-image"]').trigger('click')
     await next(wrapper).trigger('click')
     await settle()
-    expect(textarea(wrapper).element.value).toBe('ก'.repeat(1800))
+    expect(textarea(wrapper).element.value).toBe(letter)
     expect(textarea(wrapper).attributes('maxlength')).toBe('2300')
+    expect(wrapper.find('[data-test="cut-note-3"]').exists()).toBe(false)
   })
 })
 
@@ -421,5 +489,130 @@ describe('PrisonerForm in the composer', () => {
     await settle()
     expect((wrapper.findComponent(PrisonerForm).props() as { area: unknown }).area).toEqual(areaA)
     expect(isDisabled(wrapper, 'step-next')).toBe(false)
+  })
+})
+
+describe('Composer sends a letter once', () => {
+  async function toPreview(w: VueWrapper, text: string) {
+    await toStep3(w)
+    await textarea(w).setValue(text)
+    await next(w).trigger('click')
+    await settle()
+  }
+  const sendNow = async () => {
+    ;(document.body.querySelector('[data-test="preview-send"]') as HTMLButtonElement).click()
+    await settle()
+  }
+
+  it('a send repeated after a lost answer carries the same key; a changed letter a new one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const seen = service({ write: ['network', 'network', { status: 201, body: { data: { id: 900 } } }] })
+    const { wrapper } = await open('/message/write/5')
+    await toPreview(wrapper, 'ครั้งแรก')
+    await sendNow()
+    expect(toasts).toEqual([en.lbSomethingWentWrong])
+    await next(wrapper).trigger('click')
+    await settle()
+    await sendNow()
+    const [first, second] = [seen.keys.slice(0, 2), seen.keys.slice(2, 4)]
+    const key = String(first[0]).split(' ')[1]
+    expect(key).toMatch(/^[0-9a-f]{32}$/)
+    // the prisoner and the letter of one send share the key; the service tells them apart
+    expect(first).toEqual([`create ${key}`, `write ${key}`])
+    expect(second).toEqual(first)
+    await textarea(wrapper).setValue('แก้แล้ว')
+    await next(wrapper).trigger('click')
+    await settle()
+    await sendNow()
+    expect(seen.keys[4]).not.toBe(`create ${key}`)
+    expect(seen.keys[4]).toMatch(/^create [0-9a-f]{32}$/)
+  })
+
+  it.each([
+    [413, en.lbPictureTooLarge],
+    [415, en.lbPictureNotAccepted],
+    [500, en.lbSomethingWentWrong],
+  ])('a picture letter refused with %i says why', async (status, text) => {
+    service({ write: { status, body: { error: 'x' } } })
+    const { wrapper } = await open('/message/write/5')
+    await next(wrapper).trigger('click')
+    await attach(wrapper, pngFile())
+    await finishReads({})
+    await next(wrapper).trigger('click')
+    await textarea(wrapper).setValue('มีรูป')
+    await next(wrapper).trigger('click')
+    await settle()
+    await sendNow()
+    expect(toasts).toEqual([text])
+    // the dialog stays for another try, and no bar is left running
+    expect(document.body.querySelector('[data-test="preview-dialog"]')).not.toBeNull()
+    expect(document.body.querySelector('[data-test="upload-progress"]')).toBeNull()
+  })
+})
+
+describe('Composer drafts', () => {
+  const DRAFT = 'letter_draft:5'
+
+  async function typeAndKeep(w: VueWrapper, text: string) {
+    await toStep3(w)
+    await textarea(w).setValue(text)
+    // kept as the page is hidden, without waiting for the pause in typing
+    window.dispatchEvent(new Event('pagehide'))
+    await settle()
+  }
+
+  it('keeps the typed letter, offers it on the next visit, and restores it', async () => {
+    service()
+    const first = await open('/message/write/5')
+    await typeAndKeep(first.wrapper, 'ยังเขียนไม่เสร็จ')
+    const kept = new Map(first.prefs)
+    expect(JSON.parse(kept.get(DRAFT)!)).toMatchObject({ owner: phone, message: 'ยังเขียนไม่เสร็จ', firstname: 'สมชาย' })
+    first.wrapper.unmount()
+
+    service()
+    const again = await open('/message/write/5', 'en', kept)
+    expect(bodyText()).toContain(en.lbDraftTitle)
+    dialogButton(en.lbDraftRestore)!.click()
+    await settle()
+    expect(textarea(again.wrapper).element.value).toBe('ยังเขียนไม่เสร็จ')
+  })
+
+  it.each([
+    ['starting a new letter drops the draft', 'discard'],
+    ['a draft of another account is not offered', 'other owner'],
+  ])('%s', async (_name, how) => {
+    service()
+    const first = await open('/message/write/5')
+    await typeAndKeep(first.wrapper, 'ฉบับเก่า')
+    const kept = new Map(first.prefs)
+    first.wrapper.unmount()
+    if (how === 'other owner') kept.set(DRAFT, JSON.stringify({ ...JSON.parse(kept.get(DRAFT)!), owner: '0899999999' }))
+    service()
+    const again = await open('/message/write/5', 'en', kept)
+    if (how === 'discard') {
+      dialogButton(en.lbDraftDiscard)!.click()
+      // a cancel is reported once the dialog has finished closing
+      await expect.poll(() => again.prefs.has(DRAFT)).toBe(false)
+    } else {
+      expect(bodyText()).not.toContain(en.lbDraftTitle)
+    }
+    expect(again.prefs.has(DRAFT)).toBe(false)
+    await next(again.wrapper).trigger('click')
+    await next(again.wrapper).trigger('click')
+    await settle()
+    expect(textarea(again.wrapper).element.value).toBe('')
+  })
+
+  it('a sent letter leaves no draft behind', async () => {
+    service()
+    const { wrapper, prefs } = await open('/message/write/5')
+    await typeAndKeep(wrapper, 'ส่งแล้ว')
+    expect(prefs.has(DRAFT)).toBe(true)
+    await next(wrapper).trigger('click')
+    await settle()
+    ;(document.body.querySelector('[data-test="preview-send"]') as HTMLButtonElement).click()
+    await settle()
+    expect(toasts).toEqual([en.lbSendMessageSuccessful])
+    expect(prefs.has(DRAFT)).toBe(false)
   })
 })

@@ -1,19 +1,27 @@
 // The letter calls of the composer and the conversation; every answer is tested by its screen.
-import { client, type Answer, type ApiClient } from '../../api/client'
+import { client, type Answer, type ApiClient, type CallOptions } from '../../api/client'
 import type { Envelope, LetterRecord, OfficerMessage, WriteLetterRequest } from '../../api/types'
 
-export function writeLetter(request: WriteLetterRequest, api: ApiClient = client): Promise<Answer> {
-  return api.post('/letter/write/lp', request)
+export function writeLetter(request: WriteLetterRequest, api: ApiClient = client, options?: CallOptions): Promise<Answer> {
+  return api.post('/letter/write/lp', request, options)
+}
+
+/**
+ * Time for an upload: a slow mobile line moves about 10 KB a second, and a picture must not be
+ * cut off while its bytes are still on their way.
+ */
+export function uploadTimeout(bytes: number): number {
+  return 30_000 + Math.ceil(bytes / 10_000) * 1000
 }
 
 /** Parts in the order the service reads them; the file goes whole, with its own name and type. */
-export function writeLetterWithImage(request: WriteLetterRequest, image: File, api: ApiClient = client): Promise<Answer> {
+export function writeLetterWithImage(request: WriteLetterRequest, image: File, api: ApiClient = client, options: CallOptions = {}): Promise<Answer> {
   const form = new FormData()
   form.append('letter_id', String(request.letter_id))
   form.append('prisoner_id', String(request.prisoner_id))
   form.append('message', request.message)
   form.append('image', image, image.name)
-  return api.post('/letter/write/lp-image', form)
+  return api.post('/letter/write/lp-image', form, { timeout: uploadTimeout(image.size), ...options })
 }
 
 export function fetchChatPage(prisonerId: number, pageIndex: number, api: ApiClient = client): Promise<Answer<Envelope<LetterRecord[]>>> {

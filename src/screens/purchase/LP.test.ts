@@ -130,6 +130,31 @@ describe('LP', () => {
     expect(field(wrapper, 'prison-select').text()).toContain('Nan Provincial Prison')
   })
 
+  it('a confirm repeated after a lost answer sends the same key; another choice a new one', async () => {
+    const keys: Array<string | null> = []
+    server.use(
+      http.get(`${SERVICE}/prison`, () => HttpResponse.json({ data: prisons })),
+      http.post(`${SERVICE}/order/create/lp`, ({ request }) => {
+        keys.push(request.headers.get('idempotency-key'))
+        return HttpResponse.error()
+      }),
+    )
+    const { wrapper } = await open('en')
+    await choose(wrapper, 'prison-select', 'Nan Provincial Prison')
+    await choose(wrapper, 'method-select', en.lbCounterService)
+    for (let i = 0; i < 2; i++) {
+      await confirm(wrapper).trigger('click')
+      await settle()
+    }
+    await choose(wrapper, 'prison-select', 'Chiang Mai Central Prison')
+    await confirm(wrapper).trigger('click')
+    await settle()
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[2]).not.toBe(keys[0])
+  })
+
   it('a prison list that fails leaves nothing to choose and confirm disabled, without a message', async () => {
     server.use(http.get(`${SERVICE}/prison`, async () => {
       await delay(5)

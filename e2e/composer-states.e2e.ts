@@ -1,0 +1,90 @@
+import { crc32, deflateSync } from 'node:zlib'
+import { test, expect, SERVICE_URL, operator, newUser, signIn } from './fixtures'
+
+// What the composer says when its lists fail, and how a long letter meets a picture.
+
+const texts = {
+  th: { failed: 'ระบบขัดข้องในขณะนี้', offline: 'กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ต', retry: 'ลองอีกครั้ง', cut: 'แนบรูปภาพและตัดข้อความ', keep: 'เก็บจดหมายไว้ทั้งหมด', long: 'จดหมายยาวเกินกว่าจะแนบรูปภาพได้' },
+  en: { failed: 'The service has a problem right now', offline: 'check your internet connection', retry: 'Try again', cut: 'Attach and shorten', keep: 'Keep the whole letter', long: 'Your letter is too long for a picture' },
+}
+
+function smallPng(): Buffer {
+  const w = 60
+  const h = 40
+  const raw = Buffer.alloc((w * 3 + 1) * h, 0x70)
+  for (let y = 0; y < h; y++) raw[y * (w * 3 + 1)] = 0
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(w, 0)
+  header.writeUInt32BE(h, 4)
+  header[8] = 8
+  header[9] = 2
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+for (const lang of ['th', 'en'] as const) {
+  test(`a composer whose letters fail to load says why and tries again (${lang})`, async ({ page }) => {
+    const user = await newUser()
+    const prisons = (await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Array<{ id: number }> }
+    expect((await operator.post('/operator/grant-letters', { phone: user.phone, prison_id: prisons.data[0].id, count: 1 })).status).toBe(200)
+    await signIn(page, user, { language: lang })
+    await page.route('**/letter/balance/lp', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }))
+    await page.locator('[data-test="home-start-chat"]').click()
+    await expect(page.locator('[data-test="composer-failed"]')).toContainText(texts[lang].failed)
+    await page.unroute('**/letter/balance/lp')
+    await page.route('**/letter/balance/lp', (route) => route.abort('internetdisconnected'), { times: 1 })
+    await page.getByRole('button', { name: texts[lang].retry }).click()
+    await expect(page.locator('[data-test="composer-failed"]')).toContainText(texts[lang].offline)
+    await page.getByRole('button', { name: texts[lang].retry }).click()
+    await expect(page.locator('[data-test="firstname"]')).toBeVisible()
+    await expect(page.locator('[data-test="composer-failed"]')).toHaveCount(0)
+  })
+}
+
+test('a picture for a long letter asks first, and removing it brings the cut text back', async ({ page }) => {
+  const user = await newUser()
+  const prisons = (await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Array<{ id: number }> }
+  expect((await operator.post('/operator/grant-letters', { phone: user.phone, prison_id: prisons.data[0].id, count: 1 })).status).toBe(200)
+  await signIn(page, user, { language: 'en' })
+  await page.locator('[data-test="home-start-chat"]').click()
+  await page.locator('[data-test="firstname"]').fill('Anan')
+  await page.locator('[data-test="lastname"]').fill('Srisuk')
+  await page.locator('[data-test="nickname"]').fill('Nan')
+  await page.locator('[data-test="prison-select"]').click()
+  await page.getByRole('option').first().click()
+  await page.locator('[data-test="area-select"]').click()
+  await page.getByRole('option').first().click()
+  await page.locator('[data-test="step-next"]').click()
+  await page.locator('[data-test="step-next"]').click()
+  const letter = 'a'.repeat(1700) + ' and the end of my letter, which must not be lost.'.padEnd(300, '!')
+  await page.locator('[data-test="message"]').fill(letter)
+  await page.locator('[data-test="step-back"]').click()
+
+  // keeping the whole letter leaves the picture out
+  await page.locator('[data-test="file-input"]').setInputFiles({ name: 'family.png', mimeType: 'image/png', buffer: smallPng() })
+  await expect(page.getByText(texts.en.long)).toBeVisible()
+  await page.getByRole('button', { name: texts.en.keep }).click()
+  await expect(page.locator('.q-dialog')).toHaveCount(0)
+  await expect(page.locator('[data-test="remove-image"]')).toHaveCount(0)
+
+  // shortening attaches it and says what is set aside
+  await page.locator('[data-test="file-input"]').setInputFiles({ name: 'family.png', mimeType: 'image/png', buffer: smallPng() })
+  await page.getByRole('button', { name: texts.en.cut }).click()
+  await expect(page.locator('[data-test="image-preview"]')).toBeVisible()
+  await expect(page.locator('[data-test="cut-note"]')).toContainText('200 characters')
+  await page.locator('[data-test="step-next"]').click()
+  await expect(page.locator('[data-test="message"]')).toHaveValue(letter.slice(0, 1800))
+
+  await page.locator('[data-test="step-back"]').click()
+  await page.locator('[data-test="remove-image"]').click()
+  await page.locator('[data-test="step-next"]').click()
+  await expect(page.locator('[data-test="message"]')).toHaveValue(letter)
+  await expect(page.locator('[data-test="counter"]')).toContainText('2000')
+})
