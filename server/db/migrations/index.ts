@@ -4,6 +4,7 @@ import * as m0002 from './0002-letters.js'
 import * as m0003 from './0003-orders-notifications.js'
 import * as m0004 from './0004-refresh-remember.js'
 import * as m0005 from './0005-user-language.js'
+import * as m0007 from './0007-returned-letters.js'
 
 // Add each new migration here, in order; names sort as they run.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003-orders-notifications': m0003,
   '0004-refresh-remember': m0004,
   '0005-user-language': m0005,
+  '0007-returned-letters': m0007,
 }
