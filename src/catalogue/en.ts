@@ -141,6 +141,22 @@ export const en = {
   lbUnread: "Unread",
   // purchase extras
   lbPaymentPageBlocked: "The payment page could not open. Please allow pop-ups for Parvello and try again.",
+  // returned letters, unpaid orders
+  RETURNED: "Returned",
+  lbReturnedTitle: "Letter returned",
+  lbReturnedReason: "Reason given by the prison",
+  lbReturnedNoReason: "The prison gave no reason.",
+  lbReturnedRefund: "The prison did not deliver this letter. It was credited back to your balance, so you can write again.",
+  lbReturnedBalance: "Letters left for this prison: {n}",
+  lbReturnedOpen: "Returned letter: show the reason",
+  lbUnpaidTitle: "Waiting for payment",
+  lbUnpaidHint: "Pay at a counter service before the time shown. Tap an order to see its barcode again.",
+  lbUnpaidExpires: "Pay by {date}",
+  lbUnpaidFailed: "Your unpaid orders could not be loaded.",
+  lbInvoicePaid: "This order has already been paid.",
+  lbInvoiceExpired: "This order has expired. Please place a new order.",
+  lbInvoiceMissing: "This invoice could not be found.",
+  lbInvoiceFailed: "The invoice could not be loaded.",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

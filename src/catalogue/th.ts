@@ -141,4 +141,20 @@ export const th: MessageSchema = {
   lbUnread: "ยังไม่ได้อ่าน",
   // purchase extras
   lbPaymentPageBlocked: "ไม่สามารถเปิดหน้าชำระเงินได้ กรุณาอนุญาตป๊อปอัปสำหรับ Parvello แล้วลองอีกครั้ง",
+  // returned letters, unpaid orders
+  RETURNED: "ถูกส่งคืน",
+  lbReturnedTitle: "จดหมายถูกส่งคืน",
+  lbReturnedReason: "เหตุผลจากเรือนจำ",
+  lbReturnedNoReason: "เรือนจำไม่ได้แจ้งเหตุผล",
+  lbReturnedRefund: "เรือนจำไม่ได้ส่งจดหมายฉบับนี้ให้ผู้ต้องขัง ระบบคืนจดหมาย 1 ฉบับเข้ายอดคงเหลือของท่านแล้ว ท่านเขียนใหม่ได้",
+  lbReturnedBalance: "จดหมายคงเหลือสำหรับเรือนจำนี้: {n} ฉบับ",
+  lbReturnedOpen: "จดหมายถูกส่งคืน: ดูเหตุผล",
+  lbUnpaidTitle: "รอชำระเงิน",
+  lbUnpaidHint: "ชำระที่เคาน์เตอร์เซอร์วิสก่อนเวลาที่แสดง แตะรายการเพื่อดูบาร์โค้ดอีกครั้ง",
+  lbUnpaidExpires: "ชำระภายใน {date}",
+  lbUnpaidFailed: "โหลดรายการที่รอชำระเงินไม่สำเร็จ",
+  lbInvoicePaid: "คำสั่งซื้อนี้ชำระเงินแล้ว",
+  lbInvoiceExpired: "คำสั่งซื้อนี้หมดเวลาชำระแล้ว กรุณาสั่งซื้อใหม่",
+  lbInvoiceMissing: "ไม่พบใบแจ้งชำระเงินนี้",
+  lbInvoiceFailed: "โหลดใบแจ้งชำระเงินไม่สำเร็จ",
 }
