@@ -4,7 +4,7 @@ import { parseArgs, report, type OperatorCommand } from './client.js'
 
 interface Named {
   id: number
-  [field: string]: unknown
+  [field: string]: string | number
 }
 
 function rows(body: unknown): Named[] | null {
@@ -15,7 +15,7 @@ function rows(body: unknown): Named[] | null {
 /** one line per record: the id, the Thai name, the English name */
 function table(list: Named[], th: string, en: string): string {
   const width = Math.max(2, ...list.map((r) => String(r.id).length))
-  return list.map((r) => `${String(r.id).padStart(width)}  ${String(r[th] ?? '')}  (${String(r[en] ?? '')})`).join('\n')
+  return list.map((r) => `${String(r.id).padStart(width)}  ${r[th] ?? ''}  (${r[en] ?? ''})`).join('\n')
 }
 
 export const commands: OperatorCommand[] = [

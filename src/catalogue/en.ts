@@ -153,6 +153,7 @@ export const en = {
   lbUnpaidHint: "Pay at a counter service before the time shown. Tap an order to see its barcode again.",
   lbUnpaidExpires: "Pay by {date}",
   lbUnpaidFailed: "Your unpaid orders could not be loaded.",
+  lbUnpaidNone: "No orders are waiting for payment.",
   lbInvoicePaid: "This order has already been paid.",
   lbInvoiceExpired: "This order has expired. Please place a new order.",
   lbInvoiceMissing: "This invoice could not be found.",

@@ -153,6 +153,7 @@ export const th: MessageSchema = {
   lbUnpaidHint: "ชำระที่เคาน์เตอร์เซอร์วิสก่อนเวลาที่แสดง แตะรายการเพื่อดูบาร์โค้ดอีกครั้ง",
   lbUnpaidExpires: "ชำระภายใน {date}",
   lbUnpaidFailed: "โหลดรายการที่รอชำระเงินไม่สำเร็จ",
+  lbUnpaidNone: "ไม่มีรายการที่รอชำระเงิน",
   lbInvoicePaid: "คำสั่งซื้อนี้ชำระเงินแล้ว",
   lbInvoiceExpired: "คำสั่งซื้อนี้หมดเวลาชำระแล้ว กรุณาสั่งซื้อใหม่",
   lbInvoiceMissing: "ไม่พบใบแจ้งชำระเงินนี้",

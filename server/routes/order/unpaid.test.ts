@@ -15,7 +15,7 @@ describe('unpaid counter orders', () => {
 
   async function order(u: TestUser, service = '04'): Promise<string> {
     const res = await t.app.inject({ method: 'POST', url: '/order/create/lp', headers: u.headers, payload: { prison_id: prison.id, product_id: 2, service_id: service, channel: '02' } })
-    return service === '04' ? /PV\d{10}/.exec(res.body)![0] : res.json().data
+    return service === '04' ? /PV\d{10}/.exec(res.body)![0] : res.json<{ data: string }>().data
   }
   const unpaid = (u: TestUser, query = '') => t.app.inject({ method: 'GET', url: `/order/unpaid${query}`, headers: u.headers })
   const page = (u: TestUser | null, reference: string, query = '') =>
@@ -34,8 +34,8 @@ describe('unpaid counter orders', () => {
 
     const res = await unpaid(u, '?lang=en')
     expect(res.statusCode).toBe(200)
-    const list = res.json().data
-    expect(list.map((o: { reference: string }) => o.reference)).toEqual([newest, older])
+    const list = res.json<{ data: Array<{ reference: string; expires_at: string }> }>().data
+    expect(list.map((o) => o.reference)).toEqual([newest, older])
     expect(list[0]).toEqual({ reference: newest, kind: 'LP', amount: 100, item: '10 letters to Test Prison', created_at: expect.any(String), expires_at: expect.any(String) })
     expect(Date.parse(list[0].expires_at)).toBeGreaterThan(Date.now())
     // the language of the last sign-in when none is asked for

@@ -55,7 +55,8 @@ describe('prisoner records', () => {
   beforeAll(async () => {
     areas2 = (await t.app.db.selectFrom('areas').select('id').where('prison_id', '=', prisonId).orderBy('id').execute()).map((a) => a.id)
   })
-  it.each([
+  type Fields = Partial<Record<'prisoner_no' | 'area' | 'firstname' | 'lastname' | 'nickname', string>>
+  it.each<{ name: string; first: Fields; second: Fields; same: boolean; holds?: Fields }>([
     { name: 'another building, same number', first: { prisoner_no: 'A1' }, second: { prisoner_no: 'A1', area: 'second', firstname: 'Other' }, same: true, holds: { area: 'second', prisoner_no: 'A1' } },
     { name: 'the same number with spaces around it', first: { prisoner_no: '123' }, second: { prisoner_no: ' 123 ' }, same: true, holds: { prisoner_no: '123' } },
     { name: 'another building, no number, same names', first: {}, second: { area: 'second' }, same: true, holds: { area: 'second' } },
@@ -67,24 +68,23 @@ describe('prisoner records', () => {
     { name: 'another number with the same names is another person', first: { prisoner_no: '1' }, second: { prisoner_no: '2' }, same: false },
     { name: 'another last name without a number is another person', first: {}, second: { lastname: 'มีสุข' }, same: false },
     { name: 'the same names in another prison is another person', first: {}, second: { area: 'other prison' }, same: false },
-  ] as const)('$name', async ({ first, second, same, ...rest }) => {
-    const holds = 'holds' in rest ? rest.holds : {}
+  ])('$name', async ({ first, second, same, holds = {} }) => {
     const unique = `คน${Math.random().toString(36).slice(2, 7)}`
     const areaOf = (which?: string) => (which === 'second' ? secondArea() : which === 'other prison' ? foreignAreaId : areaId)
     const prisonOf = (which?: string) => (which === 'other prison' ? foreignPrisonId : prisonId)
-    const shape = (over: Record<string, string | undefined>) => {
+    const shape = (over: Fields) => {
       const { area, ...fields } = over
       const names = { firstname: unique, ...fields }
       return body({ ...names, area_id: areaOf(area), prison_id: prisonOf(area) })
     }
-    const a = await create(owner, shape(first as Record<string, string>))
-    const b = await create(owner, shape(second as Record<string, string>))
+    const a = await create(owner, shape(first))
+    const b = await create(owner, shape(second))
     expect([a.statusCode, b.statusCode]).toEqual([201, 201])
     const [idA, idB] = [a.json().data.id, b.json().data.id]
     expect(idB === idA).toBe(same)
     if (!same) return
     const record = (await t.app.inject({ method: 'GET', url: `/prisoner/${idA}`, headers: owner.headers })).json().data
-    const h = holds as Record<string, string>
+    const h = holds
     if (h.area !== undefined) expect(record.Area.id).toBe(areaOf(h.area))
     if (h.prisoner_no !== undefined) expect(record.prisoner_no).toBe(h.prisoner_no)
     if (h.nickname !== undefined) expect(record.nickname).toBe(h.nickname)
@@ -105,7 +105,7 @@ describe('prisoner records', () => {
 
   it('two taps at once make one record', async () => {
     const answers = await Promise.all([1, 2, 3].map(() => create(owner, body({ firstname: 'สองครั้ง' }))))
-    expect(new Set(answers.map((r) => r.json().data.id)).size).toBe(1)
+    expect(new Set(answers.map((r) => r.json<{ data: { id: number } }>().data.id)).size).toBe(1)
   })
 
   it.each([
