@@ -3,7 +3,9 @@ import { client, type ApiClient } from '../api/client'
 import type { Envelope, UserNotification } from '../api/types'
 import { log } from '../app/log'
 import { platform } from '../platform'
+import type { Router } from 'vue-router'
 import type { PushMessage, PushPermission } from '../platform/types'
+import { appLink } from '../screens/notifications/links'
 import { useUserStore } from '../store/user'
 
 // one token for the whole run; never stored, never logged
@@ -95,4 +97,25 @@ export async function fetchNotifications(api: ApiClient = client): Promise<UserN
 export async function readNotification(id: number, api: ApiClient = client): Promise<boolean> {
   const answer = await api.put(`/notify/update/${id}`)
   return answer.status === 200
+}
+
+let following = false
+
+/**
+ * A tapped notification opens its link when it is a path of this app, home otherwise.
+ * Added once for the whole run, apart from the listener sets the screens add.
+ */
+export async function followNotificationTaps(router: Router): Promise<void> {
+  if (following) return
+  following = true
+  await platform().push.addListener('pushNotificationActionPerformed', (action) => {
+    const link = action.notification.data?.link_to
+    const target = appLink(router, typeof link === 'string' ? link : null) ?? '/'
+    router.push(target).catch((err: unknown) => log.failure('notification tap navigation failed ', err))
+  })
+}
+
+/** for tests: a fresh run */
+export function resetNotificationTaps(): void {
+  following = false
 }
