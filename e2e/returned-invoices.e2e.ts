@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from '@playwright/test'
 import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser } from './fixtures'
 import type { Area, Prison, UserNotification } from '../src/api/types'
+import { pushLaunchUrl } from '../src/screens/notifications/links'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
 
@@ -215,4 +216,19 @@ test('tapping a reply\'s push opens its conversation; a push with a foreign link
   await expect.poll(shownTitles).toContain('Prize')
   await tapNotification(page, 'Prize')
   await page.waitForURL(`${APP_URL}/`)
+
+  // with no window open the worker opens the marked link; the new launch signs in first, then goes there
+  await page.close()
+  const launched = await context.newPage()
+  await launched.goto(`${APP_URL}${pushLaunchUrl(newest.Notification.link_to ?? '')}`)
+  await launched.waitForURL('**/login')
+  const phone = launched.getByLabel('Mobile No.', { exact: true })
+  if (await phone.isEditable()) await phone.fill(user.phone)
+  await launched.getByLabel('Password', { exact: true }).fill(user.password)
+  await launched.getByRole('button', { name: 'Login', exact: true }).click()
+  await launched.waitForURL(`${APP_URL}/message/chat/${chat.prisonerId}`)
+  await expect(launched.locator('[data-test="letter-received"]')).toHaveCount(1)
+  // back leads home, not to the login screen
+  await launched.locator('[data-test="layout-back"]').click()
+  await launched.waitForURL(`${APP_URL}/`)
 })

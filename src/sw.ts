@@ -2,7 +2,7 @@
 import { precacheAndRoute, cleanupOutdatedCaches, createHandlerBoundToURL } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import type { PushPayload } from './api/types'
-import { isAppPath } from './screens/notifications/links'
+import { isAppPath, pushLaunchUrl } from './screens/notifications/links'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
@@ -50,7 +50,8 @@ self.addEventListener('notificationclick', (event) => {
     const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
     const chosen = windows.find((w) => w.focused) ?? windows[0]
     if (chosen === undefined) {
-      await self.clients.openWindow(target)
+      // a new launch starts signed out; the mark lets the app go there once the family has signed in
+      await self.clients.openWindow(pushLaunchUrl(target))
       return
     }
     // the open app moves there itself, keeping its state and sign-in

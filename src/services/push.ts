@@ -5,7 +5,7 @@ import { log } from '../app/log'
 import { platform } from '../platform'
 import type { Router } from 'vue-router'
 import type { PushMessage, PushPermission } from '../platform/types'
-import { appLink } from '../screens/notifications/links'
+import { appLink, PUSH_LAUNCH } from '../screens/notifications/links'
 import { useUserStore } from '../store/user'
 
 // one token for the whole run; never stored, never logged
@@ -100,6 +100,26 @@ export async function readNotification(id: number, api: ApiClient = client): Pro
 }
 
 let following = false
+// the link of the tap that launched the app, followed once the family has signed in
+let launchLink: string | null = null
+
+/** A launch from a tapped notification lands on the login screen; its link waits for the sign-in. */
+function awaitSignInForLaunchLink(router: Router): void {
+  void router.isReady().then(() => {
+    const asked = router.currentRoute.value.redirectedFrom
+    if (asked?.query[PUSH_LAUNCH.key] !== PUSH_LAUNCH.value) return
+    const query = { ...asked.query }
+    delete query[PUSH_LAUNCH.key]
+    launchLink = appLink(router, router.resolve({ path: asked.path, query, hash: asked.hash }).fullPath)
+  }, () => undefined)
+  router.afterEach((to, _from, failure) => {
+    // signing in leads home first, so going back from the link still ends at home
+    if (launchLink === null || failure !== undefined || to.path !== '/' || !useUserStore().loggedIn) return
+    const link = launchLink
+    launchLink = null
+    router.push(link).catch((err: unknown) => log.failure('notification link navigation failed ', err))
+  })
+}
 
 /**
  * A tapped notification opens its link when it is a path of this app, home otherwise.
@@ -108,6 +128,7 @@ let following = false
 export async function followNotificationTaps(router: Router): Promise<void> {
   if (following) return
   following = true
+  awaitSignInForLaunchLink(router)
   await platform().push.addListener('pushNotificationActionPerformed', (action) => {
     const link = action.notification.data?.link_to
     const target = appLink(router, typeof link === 'string' ? link : null) ?? '/'
@@ -118,4 +139,5 @@ export async function followNotificationTaps(router: Router): Promise<void> {
 /** for tests: a fresh run */
 export function resetNotificationTaps(): void {
   following = false
+  launchLink = null
 }

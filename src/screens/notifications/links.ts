@@ -22,3 +22,13 @@ export function appLink(router: Router, link: string | null | undefined): string
     return null
   }
 }
+
+/** The query mark on the address the worker opens for a tap while no window of the app is open. */
+export const PUSH_LAUNCH = { key: 'from', value: 'push' } as const
+
+/** The address to open for a tapped notification with no window open: its app path, marked. */
+export function pushLaunchUrl(path: string): string {
+  const url = new URL(path, 'https://app.invalid')
+  url.searchParams.set(PUSH_LAUNCH.key, PUSH_LAUNCH.value)
+  return `${url.pathname}${url.search}${url.hash}`
+}
