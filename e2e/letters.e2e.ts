@@ -199,7 +199,7 @@ for (const lang of ['th', 'en'] as const) {
     await page.waitForURL(`${APP_URL}/`)
     await page.locator('[data-test="tab-o_notifications"]').click()
     await expect(page.locator('[data-test="noti-item"]')).toHaveCount(3)
-    await page.locator('[data-test="noti-item"]').filter({ hasText: /จดหมายตอบกลับ/ }).click()
+    await page.locator('[data-test="noti-item"]').filter({ hasText: lang === 'th' ? 'จดหมายตอบกลับ' : 'A reply has arrived' }).click()
     await page.waitForURL(`${APP_URL}/message/chat/${prisonerId}`)
 
     await expect(page.locator('.q-message-sent .q-message-stamp')).toHaveText([texts[lang].printed, texts[lang].waiting])

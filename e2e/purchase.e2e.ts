@@ -47,6 +47,8 @@ for (const lang of ['th', 'en'] as const) {
     await expect(page.locator('[data-test="layout-footer"]')).toHaveCount(0)
     await expect(page.locator('[data-test="price"]')).toHaveText([`100 ${c.lbBaht}`, `100 ${c.lbBaht}`])
     await expect(page.locator('[data-test="terms"] p')).toHaveText([c.lbPurchaseUA1, c.lbPurchaseUA2, c.lbPurchaseUA3, c.lbPurchaseUA4])
+    // a new family has no orders waiting for payment
+    await expect(page.locator('[data-test="unpaid-empty"]')).toBeVisible()
     await checkA11y(page, `package selection (${lang})`)
     await page.mouse.move(0, 0)
     await page.screenshot({ path: `docs/screenshots/purchase-${lang}.png` })

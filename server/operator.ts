@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { commands as accounts } from './operator/accounts.js'
+import { commands as directory } from './operator/directory.js'
 import { commands as letters } from './operator/letters.js'
 import { commands as orders } from './operator/orders.js'
 import type { OperatorCommand, OperatorClient } from './operator/client.js'
 import { makeClient } from './operator/client.js'
 
-const all: OperatorCommand[] = [...accounts, ...letters, ...orders]
+const all: OperatorCommand[] = [...accounts, ...directory, ...letters, ...orders]
 
 function operatorKey(): string {
   if (process.env.OPERATOR_KEY !== undefined && process.env.OPERATOR_KEY !== '') return process.env.OPERATOR_KEY

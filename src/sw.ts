@@ -2,6 +2,7 @@
 import { precacheAndRoute, cleanupOutdatedCaches, createHandlerBoundToURL } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import type { PushPayload } from './api/types'
+import { isAppPath, pushLaunchUrl } from './screens/notifications/links'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
@@ -41,15 +42,23 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const notification = { title: event.notification.title, body: event.notification.body, data: (event.notification.data ?? {}) as Record<string, unknown> }
-  event.waitUntil(
-    (async () => {
-      const windows = await tellWindows({ type: 'push-action', actionId: event.action === '' ? 'tap' : event.action, notification })
-      const first = windows[0]
-      if (first !== undefined) await first.focus()
-      else await self.clients.openWindow('/')
-    })(),
-  )
+  const data = (event.notification.data ?? {}) as Record<string, unknown>
+  const notification = { title: event.notification.title, body: event.notification.body, data }
+  // only a path of this app is opened; anything else opens home
+  const target = isAppPath(data.link_to) ? data.link_to : '/'
+  const work = (async () => {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const chosen = windows.find((w) => w.focused) ?? windows[0]
+    if (chosen === undefined) {
+      // a new launch starts signed out; the mark lets the app go there once the family has signed in
+      await self.clients.openWindow(pushLaunchUrl(target))
+      return
+    }
+    // the open app moves there itself, keeping its state and sign-in
+    chosen.postMessage({ type: 'push-action', actionId: event.action === '' ? 'tap' : event.action, notification })
+    await chosen.focus().catch(() => undefined)
+  })()
+  event.waitUntil(work)
 })
 
 self.addEventListener('message', (event) => {

@@ -98,7 +98,7 @@ export interface LettersTable {
   user_id: number
   /** 'LP' from the family, 'LH' a reply from the prisoner */
   type: string
-  /** 'NONPRINT' or 'PRINTED' */
+  /** 'NONPRINT', 'PRINTED' or 'RETURNED' */
   status: string
   message: string
   image_path: string | null
@@ -108,6 +108,8 @@ export interface LettersTable {
   created_at: string
   printed_at: string | null
   returned_at: string | null
+  /** why the prison returned it */
+  return_reason: Generated<string | null>
 }
 
 export interface OfficerMessagesTable {

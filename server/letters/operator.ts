@@ -99,7 +99,7 @@ export async function postReply(db: Database, prisonerId: number, message: strin
   })
 }
 
-/** Returns an unprinted letter to the balance it was drawn from, with the reason, once only. */
+/** Returns an unprinted letter (RETURNED) to the balance it was drawn from, with the reason, once only. */
 export async function rejectLetter(db: Database, letterId: number, reason: string): Promise<LetterOwner & { balance: number }> {
   return db.transaction().execute(async (trx) => {
     const l = await trx
@@ -111,9 +111,9 @@ export async function rejectLetter(db: Database, letterId: number, reason: strin
     if (l === undefined) throw new Refusal(404, 'no such letter')
     if (l.type !== 'LP') throw new Refusal(400, 'only letters to a prisoner can be returned')
     const now = nowIso()
-    const marked = await trx.updateTable('letters').set({ returned_at: now }).where('id', '=', letterId).where('returned_at', 'is', null).where('status', '=', 'NONPRINT').executeTakeFirst()
+    // the reason travels with the letter, where the conversation shows it under the stamp
+    const marked = await trx.updateTable('letters').set({ status: 'RETURNED', returned_at: now, return_reason: reason }).where('id', '=', letterId).where('returned_at', 'is', null).where('status', '=', 'NONPRINT').executeTakeFirst()
     if (marked.numUpdatedRows === 0n) throw new Refusal(409, 'the letter was already returned or printed')
-    await trx.insertInto('officer_messages').values({ letter_id: letterId, message: reason, img_path: null, img_mime: null, read_dt: null, created_at: now }).execute()
     // the balance row it came from may be gone; the letter then goes back to the user's row for that prison
     const restored = l.balance_id === null
       ? undefined

@@ -56,28 +56,81 @@ export async function findPrisoner(db: Database, userId: number, prisonerId: num
   }
 }
 
-/** Creates the prisoner, or finds the user's record with the very same details. */
+/** How a typed name is compared: ends trimmed, inner runs of spaces as one, Latin letters in any case. */
+export function nameKey(name: string): string {
+  return name.trim().replace(/\s+/g, ' ').replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/**
+ * The user's record of the same person at that prison: the same prisoner number, or, when a number
+ * is not known on both sides, the same first and last name. The oldest such record wins, as it holds
+ * the conversation.
+ */
+async function samePrisoner(db: Database, userId: number, f: PrisonerFields): Promise<{ id: number; area_id: number; firstname: string; lastname: string; nickname: string; prisoner_no: string } | undefined> {
+  const rows = await db
+    .selectFrom('prisoners')
+    .select(['id', 'area_id', 'firstname', 'lastname', 'nickname', 'prisoner_no'])
+    .where('user_id', '=', userId)
+    .where('prison_id', '=', f.prison_id)
+    .orderBy('id')
+    .execute()
+  const number = f.prisoner_no.trim()
+  if (number !== '') {
+    const byNumber = rows.find((r) => r.prisoner_no.trim() === number)
+    if (byNumber !== undefined) return byNumber
+  }
+  const first = nameKey(f.firstname)
+  const last = nameKey(f.lastname)
+  const byName = rows.filter((r) => nameKey(r.firstname) === first && nameKey(r.lastname) === last)
+  // two numbers that differ are two people, whatever their names
+  const fits = byName.filter((r) => number === '' || r.prisoner_no.trim() === '')
+  return fits.find((r) => r.prisoner_no.trim() === number) ?? fits[0]
+}
+
+async function settlePrisoner(db: Database, userId: number, f: PrisonerFields, retried = false): Promise<number> {
+  const known = await samePrisoner(db, userId, f)
+  if (known === undefined) {
+    const row = await db
+      .insertInto('prisoners')
+      .values({ user_id: userId, prison_id: f.prison_id, area_id: f.area_id, firstname: f.firstname, lastname: f.lastname, nickname: f.nickname, prisoner_no: f.prisoner_no, note: f.note, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+  const changes = {
+    area_id: f.area_id,
+    nickname: f.nickname === '' ? known.nickname : f.nickname,
+    prisoner_no: known.prisoner_no.trim() === '' ? f.prisoner_no.trim() : known.prisoner_no,
+  }
+  const changed = changes.area_id !== known.area_id || changes.nickname !== known.nickname || changes.prisoner_no !== known.prisoner_no
+  if (!changed) return known.id
+  if (retried) {
+    // a twin of this record already stands in the building asked for: that one answers
+    const twin = await db.selectFrom('prisoners').select('id')
+      .where('user_id', '=', userId).where('prison_id', '=', f.prison_id).where('area_id', '=', changes.area_id)
+      .where('firstname', '=', known.firstname).where('lastname', '=', known.lastname)
+      .where('nickname', '=', changes.nickname).where('prisoner_no', '=', changes.prisoner_no)
+      .executeTakeFirst()
+    return twin?.id ?? known.id
+  }
+  await db.updateTable('prisoners').set(changes).where('id', '=', known.id).execute()
+  return known.id
+}
+
+/**
+ * Creates the prisoner, or finds the user's record of the same person (see samePrisoner) and moves it
+ * to the building given, with the nickname given and a number learnt now, so the conversation and the
+ * reply balance stay on one record.
+ */
 export async function createPrisoner(db: Database, userId: number, f: PrisonerFields): Promise<Prisoner> {
   const area = await db.selectFrom('areas').select('id').where('id', '=', f.area_id).where('prison_id', '=', f.prison_id).executeTakeFirst()
   if (area === undefined) throw new Refusal(400, 'the area is not one of that prison')
-  const identity = { user_id: userId, prison_id: f.prison_id, area_id: f.area_id, firstname: f.firstname, lastname: f.lastname, nickname: f.nickname, prisoner_no: f.prisoner_no }
-  await db
-    .insertInto('prisoners')
-    .values({ ...identity, note: f.note, created_at: nowIso() })
-    .onConflict((oc) => oc.columns(['user_id', 'prison_id', 'area_id', 'firstname', 'lastname', 'nickname', 'prisoner_no']).doNothing())
-    .execute()
-  const row = await db
-    .selectFrom('prisoners')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('prison_id', '=', f.prison_id)
-    .where('area_id', '=', f.area_id)
-    .where('firstname', '=', f.firstname)
-    .where('lastname', '=', f.lastname)
-    .where('nickname', '=', f.nickname)
-    .where('prisoner_no', '=', f.prisoner_no)
-    .executeTakeFirstOrThrow()
-  const prisoner = await findPrisoner(db, userId, row.id)
+  const id = await settlePrisoner(db, userId, f).catch(async (err: unknown) => {
+    // a twin record made meanwhile (a second tap) or left from before: the same person, so take it
+    if (!/UNIQUE/.test((err as Error).message)) throw err
+    return (await settlePrisoner(db, userId, f, true))
+  })
+  const prisoner = await findPrisoner(db, userId, id)
   if (prisoner === undefined) throw new Error('prisoner vanished after creation')
   return prisoner
 }
@@ -163,13 +216,14 @@ export interface ChatLetterRow {
   id: number
   type: string
   status: string
+  return_reason: string | null
 }
 
 /** Page 0 holds the newest letters; every page is returned oldest first. */
 export async function chatPage(db: Database, prisonerId: number, pageIndex: number): Promise<ChatLetterRow[]> {
   const rows = await db
     .selectFrom('letters')
-    .select(['id', 'type', 'status'])
+    .select(['id', 'type', 'status', 'return_reason'])
     .where('prisoner_id', '=', prisonerId)
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)

@@ -205,8 +205,8 @@ export async function payOrder(app: FastifyInstance, reference: string): Promise
   if (order === undefined) return { outcome: 'unknown' }
   if (changed) {
     await app.notifications.notify(order.user_id, {
-      title: 'ชำระเงินแล้ว · Payment received',
-      body: `ได้รับชำระ ${order.amount} บาท (${order.reference}): ${order.item.th} · Payment of ${order.amount} baht received (${order.reference}): ${order.item.en}`,
+      title: { th: 'ชำระเงินแล้ว', en: 'Payment received' },
+      body: { th: `ได้รับชำระ ${order.amount} บาท (${order.reference}): ${order.item.th}`, en: `Payment of ${order.amount} baht received (${order.reference}): ${order.item.en}` },
       link_to: order.kind === 'LP' ? '/' : `/message/chat/${order.prisoner_id ?? ''}`,
     })
     return { outcome: 'paid', order }

@@ -116,7 +116,8 @@ export interface ChatBalance {
   LH?: number | null
 }
 
-export type PrintState = 'PRINTED' | 'NONPRINT'
+/** RETURNED: the prison sent the letter back and its letter was credited again */
+export type PrintState = 'PRINTED' | 'NONPRINT' | 'RETURNED'
 
 export interface LetterRecord {
   id: number
@@ -124,6 +125,8 @@ export interface LetterRecord {
   type: string
   status: PrintState | null
   imgUrl: string
+  /** why the prison returned it; only on RETURNED letters */
+  return_reason?: string | null
 }
 
 export interface OfficerMessage {
@@ -148,6 +151,18 @@ export interface OrderRequest {
   product_id: number
   service_id: string
   channel: string
+}
+
+/** A counter-service order still waiting for its payment (GET /order/unpaid). */
+export interface UnpaidOrder {
+  reference: string
+  kind: PackageKind
+  /** baht */
+  amount: number
+  /** what it buys, in the language asked for */
+  item: string
+  created_at: string
+  expires_at: string
 }
 
 export interface NotificationBody {

@@ -6,3 +6,17 @@ function setting(value: string | undefined, fallback: string): string {
 export const serviceUrl = setting(import.meta.env.VITE_SERVICE_URL, 'http://127.0.0.1:3000').replace(/\/+$/, '')
 export const registrationFormUrl = setting(import.meta.env.VITE_REGISTRATION_FORM_URL, `${serviceUrl}/pages/register-form`)
 export const contactUrl = setting(import.meta.env.VITE_CONTACT_URL, `${serviceUrl}/pages/contact`)
+
+/**
+ * The address of a page outside the app in the shown language: the service's pages read `lang`.
+ * A `lang` the address already holds is replaced; its other parts are kept.
+ */
+export function inLanguage(url: string, lang: string): string {
+  try {
+    const u = new URL(url)
+    u.searchParams.set('lang', lang)
+    return u.toString()
+  } catch {
+    return url
+  }
+}

@@ -167,6 +167,23 @@ export const en = {
   lbDraftPictureAgain: "Its picture was not kept, so please attach it again.",
   lbDraftRestore: "Continue the letter",
   lbDraftDiscard: "Start a new letter",
+  // returned letters, unpaid orders
+  RETURNED: "Returned",
+  lbReturnedTitle: "Letter returned",
+  lbReturnedReason: "Reason given by the prison",
+  lbReturnedNoReason: "The prison gave no reason.",
+  lbReturnedRefund: "The prison did not deliver this letter. It was credited back to your balance, so you can write again.",
+  lbReturnedBalance: "Letters left for this prison: {n}",
+  lbReturnedOpen: "Returned letter: show the reason",
+  lbUnpaidTitle: "Waiting for payment",
+  lbUnpaidHint: "Pay at a counter service before the time shown. Tap an order to see its barcode again.",
+  lbUnpaidExpires: "Pay by {date}",
+  lbUnpaidFailed: "Your unpaid orders could not be loaded.",
+  lbUnpaidNone: "No orders are waiting for payment.",
+  lbInvoicePaid: "This order has already been paid.",
+  lbInvoiceExpired: "This order has expired. Please place a new order.",
+  lbInvoiceMissing: "This invoice could not be found.",
+  lbInvoiceFailed: "The invoice could not be loaded.",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

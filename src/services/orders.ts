@@ -1,5 +1,5 @@
-import { isEmptyResult, type Answer, type ApiClient, type CallOptions } from '../api/client'
-import type { Envelope, OrderRequest, PackageKind } from '../api/types'
+import { client, isEmptyResult, type Answer, type ApiClient, type CallOptions } from '../api/client'
+import type { Envelope, OrderRequest, PackageKind, UnpaidOrder } from '../api/types'
 import type { MessageKey } from '../catalogue/en'
 import { platform } from '../platform'
 
@@ -51,4 +51,14 @@ export async function purchasePackage(api: ApiClient, kind: string, order: Order
   const data = typeof body === 'object' && body !== null ? (body as Partial<Envelope<unknown>>).data : undefined
   await platform().browser.open(invoiceUrl(api.baseUrl, data, lang))
   return pageOpened
+}
+
+/** The family's counter orders still waiting for payment, in the language given. */
+export function fetchUnpaidOrders(lang: string, api: ApiClient = client): Promise<Answer<Envelope<UnpaidOrder[]>>> {
+  return api.get<Envelope<UnpaidOrder[]>>(`/order/unpaid?lang=${encodeURIComponent(lang)}`)
+}
+
+/** The invoice page of one unpaid order, as the order answer gave it: 200 with the HTML, 404/409/410 otherwise. */
+export function fetchInvoicePage(reference: string, lang: string, api: ApiClient = client): Promise<Answer<string | Envelope<unknown>>> {
+  return api.get<string | Envelope<unknown>>(`/order/invoice-page/${encodeURIComponent(reference)}?lang=${encodeURIComponent(lang)}`)
 }

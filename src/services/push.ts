@@ -3,7 +3,9 @@ import { client, type ApiClient } from '../api/client'
 import type { Envelope, UserNotification } from '../api/types'
 import { log } from '../app/log'
 import { platform } from '../platform'
+import type { Router } from 'vue-router'
 import type { PushMessage, PushPermission } from '../platform/types'
+import { appLink, PUSH_LAUNCH } from '../screens/notifications/links'
 import { useUserStore } from '../store/user'
 
 // one token for the whole run; never stored, never logged
@@ -95,4 +97,47 @@ export async function fetchNotifications(api: ApiClient = client): Promise<UserN
 export async function readNotification(id: number, api: ApiClient = client): Promise<boolean> {
   const answer = await api.put(`/notify/update/${id}`)
   return answer.status === 200
+}
+
+let following = false
+// the link of the tap that launched the app, followed once the family has signed in
+let launchLink: string | null = null
+
+/** A launch from a tapped notification lands on the login screen; its link waits for the sign-in. */
+function awaitSignInForLaunchLink(router: Router): void {
+  void router.isReady().then(() => {
+    const asked = router.currentRoute.value.redirectedFrom
+    if (asked?.query[PUSH_LAUNCH.key] !== PUSH_LAUNCH.value) return
+    const query = { ...asked.query }
+    delete query[PUSH_LAUNCH.key]
+    launchLink = appLink(router, router.resolve({ path: asked.path, query, hash: asked.hash }).fullPath)
+  }, () => undefined)
+  router.afterEach((to, _from, failure) => {
+    // signing in leads home first, so going back from the link still ends at home
+    if (launchLink === null || failure !== undefined || to.path !== '/' || !useUserStore().loggedIn) return
+    const link = launchLink
+    launchLink = null
+    router.push(link).catch((err: unknown) => log.failure('notification link navigation failed ', err))
+  })
+}
+
+/**
+ * A tapped notification opens its link when it is a path of this app, home otherwise.
+ * Added once for the whole run, apart from the listener sets the screens add.
+ */
+export async function followNotificationTaps(router: Router): Promise<void> {
+  if (following) return
+  following = true
+  awaitSignInForLaunchLink(router)
+  await platform().push.addListener('pushNotificationActionPerformed', (action) => {
+    const link = action.notification.data?.link_to
+    const target = appLink(router, typeof link === 'string' ? link : null) ?? '/'
+    router.push(target).catch((err: unknown) => log.failure('notification tap navigation failed ', err))
+  })
+}
+
+/** for tests: a fresh run */
+export function resetNotificationTaps(): void {
+  following = false
+  launchLink = null
 }

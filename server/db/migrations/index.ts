@@ -5,6 +5,7 @@ import * as m0003 from './0003-orders-notifications.js'
 import * as m0004 from './0004-refresh-remember.js'
 import * as m0005 from './0005-user-language.js'
 import * as m0006 from './0006-idempotency-keys.js'
+import * as m0007 from './0007-returned-letters.js'
 
 // Add each new migration here, in order; names sort as they run.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004-refresh-remember': m0004,
   '0005-user-language': m0005,
   '0006-idempotency-keys': m0006,
+  '0007-returned-letters': m0007,
 }

@@ -3,9 +3,15 @@ import * as webpush from 'web-push'
 import { nowIso } from '../../db/database.js'
 import type { PushPayload } from '../../../src/api/types.js'
 
+/** a text in both languages; the user reads the one of their last sign-in */
+export interface Localized {
+  th: string
+  en: string
+}
+
 export interface NewNotification {
-  title: string
-  body: string
+  title: string | Localized
+  body: string | Localized
   link_to?: string | null
 }
 
@@ -93,13 +99,19 @@ export default fp(async (app) => {
 
   async function notify(userId: number, n: NewNotification): Promise<number> {
     const create_dt = nowIso()
+    let title = ''
+    let body = ''
     const id = await app.db.transaction().execute(async (trx) => {
-      const row = await trx.insertInto('notifications').values({ title: n.title, body: n.body, link_to: n.link_to ?? null, create_dt }).returning('id').executeTakeFirstOrThrow()
+      const user = await trx.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst()
+      const lang = user?.language === 'en' ? 'en' : 'th'
+      title = typeof n.title === 'string' ? n.title : n.title[lang]
+      body = typeof n.body === 'string' ? n.body : n.body[lang]
+      const row = await trx.insertInto('notifications').values({ title, body, link_to: n.link_to ?? null, create_dt }).returning('id').executeTakeFirstOrThrow()
       const un = await trx.insertInto('user_notifications').values({ user_id: userId, notification_id: row.id, read_dt: null }).returning('id').executeTakeFirstOrThrow()
       return un.id
     })
     // delivery must never fail the action that caused it
-    void push(userId, { title: n.title, body: n.body, link_to: n.link_to ?? null, id }).catch((err: unknown) => {
+    void push(userId, { title, body, link_to: n.link_to ?? null, id }).catch((err: unknown) => {
       app.log.warn({ message: (err as Error).message }, 'push failed')
     })
     return id

@@ -80,12 +80,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const prisoner = await findPrisoner(app.db, request.userId, request.params.prisonerId)
     if (prisoner === undefined) return refuse(reply, 404, 'not found')
     const rows = await chatPage(app.db, prisoner.id, request.query.page_index ?? 0)
-    const data: LetterRecord[] = rows.map((r) => ({
-      id: r.id,
-      type: r.type,
-      status: r.type === 'LP' ? (r.status === 'PRINTED' ? 'PRINTED' : 'NONPRINT') : null,
-      imgUrl: letterPageUrl(app, r.id),
-    }))
+    const data: LetterRecord[] = rows.map((r) => {
+      const status = r.type !== 'LP' ? null : r.status === 'PRINTED' || r.status === 'RETURNED' ? r.status : 'NONPRINT'
+      const record: LetterRecord = { id: r.id, type: r.type, status, imgUrl: letterPageUrl(app, r.id) }
+      if (status === 'RETURNED') record.return_reason = r.return_reason ?? ''
+      return record
+    })
     return { data }
   })
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accounts from './accounts.js'
+import directory from './directory.js'
 import letters from './letters.js'
 import orders from './orders.js'
 
@@ -10,6 +11,7 @@ const routes: FastifyPluginAsync = async (app) => {
     await scope.register(accounts)
     await scope.register(letters)
     await scope.register(orders)
+    await scope.register(directory)
   })
 }
 

@@ -60,7 +60,7 @@ describe('operator letter routes', () => {
     expect((await op('POST', '/operator/print/99999')).statusCode).toBe(404)
     const page = (await t.app.inject({ method: 'GET', url: `/letter/chat/${l.prisonerId}`, headers: u.headers })).json().data
     expect(page[0].status).toBe('PRINTED')
-    expect(await notificationsOf(u.id)).toEqual([{ title: 'พิมพ์จดหมายแล้ว · Letter printed', body: expect.stringContaining('สมศักดิ์ รักดี'), link_to: `/message/chat/${l.prisonerId}` }])
+    expect(await notificationsOf(u.id)).toEqual([{ title: 'พิมพ์จดหมายแล้ว', body: expect.stringContaining('สมศักดิ์ รักดี'), link_to: `/message/chat/${l.prisonerId}` }])
   })
 
   it('posts a reply from the prisoner\'s reply balance, and 402 when none is left', async () => {
@@ -79,7 +79,7 @@ describe('operator letter routes', () => {
     expect((await op('POST', `/operator/officer-message/${reply.json().data.id}`, { text: 'x' })).statusCode).toBe(400)
   })
 
-  it('returns a rejected letter to its balance once, with the reason as an officer message', async () => {
+  it('returns a rejected letter to its balance once, stamped RETURNED with its reason', async () => {
     const u = await createUser(t.app)
     const l = await letterFor(u)
     expect(await balance(l.balanceId)).toBe(1)
@@ -89,10 +89,33 @@ describe('operator letter routes', () => {
     const again = await Promise.all([1, 2, 3].map(() => op('POST', `/operator/reject/${l.letterId}`, { reason: 'ซ้ำ' })))
     expect(again.map((r) => r.statusCode)).toEqual([409, 409, 409])
     expect(await balance(l.balanceId)).toBe(2)
-    const messages = (await t.app.inject({ method: 'GET', url: `/officer/message/${l.prisonerId}`, headers: u.headers })).json().data
-    expect(messages).toEqual([expect.objectContaining({ lp_id: l.letterId, message: 'มีข้อความต้องห้าม' })])
+    const page = (await t.app.inject({ method: 'GET', url: `/letter/chat/${l.prisonerId}`, headers: u.headers })).json().data
+    expect(page).toEqual([expect.objectContaining({ id: l.letterId, type: 'LP', status: 'RETURNED', return_reason: 'มีข้อความต้องห้าม' })])
+    // the reason is on the letter, not repeated as an officer message
+    expect((await t.app.inject({ method: 'GET', url: `/officer/message/${l.prisonerId}`, headers: u.headers })).json().data).toEqual([])
+    expect((await t.app.inject({ method: 'GET', url: `/letter/chat-balance/${l.prisonerId}`, headers: u.headers })).json().data.LP).toBe(2)
     expect((await op('POST', `/operator/print/${l.letterId}`)).statusCode).toBe(409)
-    expect((await notificationsOf(u.id))[0].title).toBe('จดหมายถูกส่งคืน · Letter returned')
+    expect((await op('GET', `/operator/letters?phone=${u.phone}`)).json().data[0]).toMatchObject({ status: 'RETURNED', returned: true })
+    expect(await notificationsOf(u.id)).toEqual([{ title: 'จดหมายถูกส่งคืน', body: expect.stringContaining('สมศักดิ์ รักดี'), link_to: `/message/chat/${l.prisonerId}` }])
+  })
+
+  it('writes each notification in the language of the last sign-in, linking to the conversation', async () => {
+    const u = await createUser(t.app)
+    await t.app.db.updateTable('users').set({ language: 'en' }).where('id', '=', u.id).execute()
+    const l = await letterFor(u)
+    await t.app.db.insertInto('reply_balances').values({ prisoner_id: l.prisonerId, balance: 1 }).execute()
+    await op('POST', `/operator/officer-message/${l.letterId}`, { text: 'ok' })
+    await op('POST', `/operator/reply/${l.prisonerId}`, { text: 'สบายดี' })
+    await op('POST', `/operator/reject/${l.letterId}`, { reason: 'late' })
+    const second = await letterFor(u, 1)
+    await op('POST', `/operator/print/${second.letterId}`)
+    const chat = `/message/chat/${l.prisonerId}`
+    expect(await notificationsOf(u.id)).toEqual([
+      { title: 'Message from an officer', body: 'An officer wrote about your letter to สมศักดิ์ รักดี', link_to: chat },
+      { title: 'A reply has arrived', body: 'สมศักดิ์ รักดี has replied to you', link_to: chat },
+      { title: 'Letter returned', body: 'Your letter to สมศักดิ์ รักดี was returned; 1 letter was credited back to your balance', link_to: chat },
+      { title: 'Letter printed', body: 'Your letter to สมศักดิ์ รักดี has been printed', link_to: `/message/chat/${second.prisonerId}` },
+    ])
   })
 
   it('does not return a printed letter', async () => {

@@ -84,8 +84,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const l = await printLetter(app.db, request.params.id)
       await app.notifications.notify(l.userId, {
-        title: 'พิมพ์จดหมายแล้ว · Letter printed',
-        body: `จดหมายถึง ${l.prisonerName} พิมพ์แล้ว · Your letter to ${l.prisonerName} has been printed`,
+        title: { th: 'พิมพ์จดหมายแล้ว', en: 'Letter printed' },
+        body: { th: `จดหมายถึง ${l.prisonerName} พิมพ์แล้ว`, en: `Your letter to ${l.prisonerName} has been printed` },
         link_to: chatLink(l.prisonerId),
       })
       return { data: { id: l.letterId, status: 'PRINTED' } }
@@ -102,8 +102,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const m = await postOfficerMessage(app.db, request.params.id, text, image)
       stored = null
       await app.notifications.notify(m.userId, {
-        title: 'ข้อความจากเจ้าหน้าที่ · Message from an officer',
-        body: `เจ้าหน้าที่เขียนถึงท่านเรื่องจดหมายถึง ${m.prisonerName} · An officer wrote about your letter to ${m.prisonerName}`,
+        title: { th: 'ข้อความจากเจ้าหน้าที่', en: 'Message from an officer' },
+        body: { th: `เจ้าหน้าที่เขียนถึงท่านเรื่องจดหมายถึง ${m.prisonerName}`, en: `An officer wrote about your letter to ${m.prisonerName}` },
         link_to: chatLink(m.prisonerId),
       })
       return reply.code(201).send({ data: { id: m.id, letter_id: m.letterId } })
@@ -121,8 +121,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const l = await postReply(app.db, request.params.id, text, image)
       stored = null
       await app.notifications.notify(l.userId, {
-        title: 'จดหมายตอบกลับ · A reply has arrived',
-        body: `${l.prisonerName} ตอบจดหมายของท่านแล้ว · ${l.prisonerName} has replied to you`,
+        title: { th: 'จดหมายตอบกลับ', en: 'A reply has arrived' },
+        body: { th: `${l.prisonerName} ตอบจดหมายของท่านแล้ว`, en: `${l.prisonerName} has replied to you` },
         link_to: chatLink(l.prisonerId),
       })
       return reply.code(201).send({ data: { id: l.letterId } })
@@ -136,8 +136,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const l = await rejectLetter(app.db, request.params.id, request.body.reason)
       await app.notifications.notify(l.userId, {
-        title: 'จดหมายถูกส่งคืน · Letter returned',
-        body: `จดหมายถึง ${l.prisonerName} ส่งไม่ได้ ได้คืนสิทธิ์ 1 ฉบับแล้ว · Your letter to ${l.prisonerName} could not be delivered; it was returned to your balance`,
+        title: { th: 'จดหมายถูกส่งคืน', en: 'Letter returned' },
+        body: { th: `จดหมายถึง ${l.prisonerName} ถูกส่งคืน คืนจดหมาย 1 ฉบับเข้ายอดคงเหลือแล้ว`, en: `Your letter to ${l.prisonerName} was returned; 1 letter was credited back to your balance` },
         link_to: chatLink(l.prisonerId),
       })
       return { data: { id: l.letterId, balance: l.balance } }

@@ -110,7 +110,7 @@ describe('operator: orders, payments and notifications', () => {
     expect(await balance(buyer.id)).toBe(10)
     const notes = await t.app.db.selectFrom('user_notifications as un').innerJoin('notifications as n', 'n.id', 'un.notification_id')
       .select(['n.title', 'n.link_to']).where('un.user_id', '=', buyer.id).orderBy('un.id').execute()
-    expect(notes.map((n) => n.title)).toEqual(['ชำระเงินแล้ว · Payment received', 'สวัสดี'])
+    expect(notes.map((n) => n.title)).toEqual(['ชำระเงินแล้ว', 'สวัสดี'])
     expect(notes[1].link_to).toBe('/notification')
   })
 })

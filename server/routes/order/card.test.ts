@@ -69,7 +69,7 @@ describe('the card payment page', () => {
 
     const list = await t.app.inject({ method: 'GET', url: '/notify/get-by-user', headers: user.headers })
     const newest = list.json<{ data: Array<{ Notification: { title: string; body: string; link_to: string } }> }>().data[0]
-    expect(newest.Notification).toMatchObject({ title: 'ชำระเงินแล้ว · Payment received', link_to: '/' })
+    expect(newest.Notification).toMatchObject({ title: 'ชำระเงินแล้ว', link_to: '/' })
     expect(newest.Notification.body).toContain(reference)
   })
 

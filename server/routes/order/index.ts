@@ -2,7 +2,8 @@ import formbody from '@fastify/formbody'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { createOrder, findOrder, payOrder, SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
+import { createOrder, findOrder, listOrders, payOrder, SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
+import type { UnpaidOrder } from '../../../src/api/types.js'
 import { langOf, sendPage } from '../../orders/html.js'
 import { renderInvoice } from '../../pages/invoice.js'
 import { checkCard, renderCardForm, renderCardOutcome, TEST_CARD } from '../../pages/card.js'
@@ -85,6 +86,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       })
       return answerOrder(db, reference, service_id, lang)
     })
+  })
+
+  // A counter slip must outlive the screen that showed it: the family lists what is still to pay and opens it again.
+  app.get('/order/unpaid', { onRequest: signedIn, schema: { querystring: LangQuery } }, async (request) => {
+    const lang = request.query.lang ?? (await userLanguage(request.userId))
+    const orders = await listOrders(app.db, request.userId)
+    const data: UnpaidOrder[] = orders
+      .filter((o) => o.state === 'pending' && o.service_id === SERVICE_COUNTER)
+      .map((o) => ({ reference: o.reference, kind: o.kind, amount: o.amount, item: o.item[lang], created_at: o.created_at, expires_at: o.expires_at }))
+    return { data }
+  })
+
+  const ReferenceParams = Type.Object({ reference: Type.String({ maxLength: 32 }) })
+  app.get('/order/invoice-page/:reference', { onRequest: signedIn, schema: { params: ReferenceParams, querystring: LangQuery } }, async (request, reply) => {
+    const order = await findOrder(app.db, request.params.reference.trim().toUpperCase())
+    // another family's reference is answered as if it did not exist
+    if (order === undefined || order.user_id !== request.userId || order.service_id !== SERVICE_COUNTER) {
+      return reply.code(404).send({ error: 'not_found', message: 'no such order' })
+    }
+    if (order.state === 'paid') return reply.code(409).send({ error: 'already_paid', message: 'this order is paid' })
+    if (order.state === 'expired') return reply.code(410).send({ error: 'expired', message: 'this order has expired' })
+    return sendPage(reply, 200, renderInvoice(order, request.query.lang ?? order.lang))
   })
 
   // a slip for the counter is paid at the counter: its printed reference must not open the card form

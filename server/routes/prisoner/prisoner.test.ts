@@ -9,6 +9,7 @@ describe('prisoner records', () => {
   let prisonId: number
   let areaId: number
   let foreignAreaId: number
+  let foreignPrisonId: number
 
   beforeAll(async () => {
     t = await buildTestApp()
@@ -17,7 +18,9 @@ describe('prisoner records', () => {
     const areas = await t.app.db.selectFrom('areas').select(['id', 'prison_id']).orderBy('id').execute()
     prisonId = areas[0].prison_id
     areaId = areas[0].id
-    foreignAreaId = areas.find((a) => a.prison_id !== prisonId)!.id
+    const foreign = areas.find((a) => a.prison_id !== prisonId)!
+    foreignAreaId = foreign.id
+    foreignPrisonId = foreign.prison_id
   })
   afterAll(async () => { await t.close() })
 
@@ -37,14 +40,72 @@ describe('prisoner records', () => {
     })
   })
 
-  it('gives back the same record for the same details, a new one when a detail differs', async () => {
+  it('gives back the same record for the same details; another family keeps its own', async () => {
     const a = (await create(owner, body({ firstname: 'ซ้ำ' }))).json().data.id
     const again = await create(owner, body({ firstname: 'ซ้ำ' }))
     expect(again.statusCode).toBe(201)
     expect(again.json().data.id).toBe(a)
-    expect((await create(owner, body({ firstname: 'ซ้ำ', prisoner_no: '7' }))).json().data.id).not.toBe(a)
     // another family writing to the same person keeps its own record
     expect((await create(other, body({ firstname: 'ซ้ำ' }))).json().data.id).not.toBe(a)
+  })
+
+  // each row: the record first made, then a second request; whether it is the same prisoner, and what the record then holds
+  const secondArea = () => areas2[1]
+  let areas2: number[] = []
+  beforeAll(async () => {
+    areas2 = (await t.app.db.selectFrom('areas').select('id').where('prison_id', '=', prisonId).orderBy('id').execute()).map((a) => a.id)
+  })
+  type Fields = Partial<Record<'prisoner_no' | 'area' | 'firstname' | 'lastname' | 'nickname', string>>
+  it.each<{ name: string; first: Fields; second: Fields; same: boolean; holds?: Fields }>([
+    { name: 'another building, same number', first: { prisoner_no: 'A1' }, second: { prisoner_no: 'A1', area: 'second', firstname: 'Other' }, same: true, holds: { area: 'second', prisoner_no: 'A1' } },
+    { name: 'the same number with spaces around it', first: { prisoner_no: '123' }, second: { prisoner_no: ' 123 ' }, same: true, holds: { prisoner_no: '123' } },
+    { name: 'another building, no number, same names', first: {}, second: { area: 'second' }, same: true, holds: { area: 'second' } },
+    { name: 'names with other spacing', first: { firstname: 'สม ศักดิ์' }, second: { firstname: '  สม   ศักดิ์ ', lastname: ' รักดี  ' }, same: true, holds: { firstname: 'สม ศักดิ์' } },
+    { name: 'Latin names in another case', first: { firstname: 'John', lastname: 'Smith' }, second: { firstname: 'JOHN', lastname: 'smith' }, same: true, holds: { firstname: 'John' } },
+    { name: 'a new nickname is taken', first: {}, second: { nickname: 'แดง' }, same: true, holds: { nickname: 'แดง' } },
+    { name: 'a number learnt later is kept', first: {}, second: { prisoner_no: '555' }, same: true, holds: { prisoner_no: '555' } },
+    { name: 'a number already known survives a request without one', first: { prisoner_no: '777' }, second: { area: 'second' }, same: true, holds: { prisoner_no: '777', area: 'second' } },
+    { name: 'another number with the same names is another person', first: { prisoner_no: '1' }, second: { prisoner_no: '2' }, same: false },
+    { name: 'another last name without a number is another person', first: {}, second: { lastname: 'มีสุข' }, same: false },
+    { name: 'the same names in another prison is another person', first: {}, second: { area: 'other prison' }, same: false },
+  ])('$name', async ({ first, second, same, holds = {} }) => {
+    const unique = `คน${Math.random().toString(36).slice(2, 7)}`
+    const areaOf = (which?: string) => (which === 'second' ? secondArea() : which === 'other prison' ? foreignAreaId : areaId)
+    const prisonOf = (which?: string) => (which === 'other prison' ? foreignPrisonId : prisonId)
+    const shape = (over: Fields) => {
+      const { area, ...fields } = over
+      const names = { firstname: unique, ...fields }
+      return body({ ...names, area_id: areaOf(area), prison_id: prisonOf(area) })
+    }
+    const a = await create(owner, shape(first))
+    const b = await create(owner, shape(second))
+    expect([a.statusCode, b.statusCode]).toEqual([201, 201])
+    const [idA, idB] = [a.json().data.id, b.json().data.id]
+    expect(idB === idA).toBe(same)
+    if (!same) return
+    const record = (await t.app.inject({ method: 'GET', url: `/prisoner/${idA}`, headers: owner.headers })).json().data
+    const h = holds
+    if (h.area !== undefined) expect(record.Area.id).toBe(areaOf(h.area))
+    if (h.prisoner_no !== undefined) expect(record.prisoner_no).toBe(h.prisoner_no)
+    if (h.nickname !== undefined) expect(record.nickname).toBe(h.nickname)
+    if (h.firstname !== undefined) expect(record.firstname).toBe(h.firstname)
+    expect(b.json().data).toMatchObject({ id: idA, Area: { id: record.Area.id } })
+  })
+
+  it('keeps the conversation and the reply balance on the one record when the building changes', async () => {
+    const first = (await create(owner, body({ firstname: 'ย้ายแดน', prisoner_no: 'M9' }))).json().data.id
+    await t.app.db.insertInto('reply_balances').values({ prisoner_id: first, balance: 3 }).execute()
+    const moved = (await create(owner, body({ firstname: 'ย้ายแดน', prisoner_no: 'M9', area_id: areas2[1] }))).json().data.id
+    expect(moved).toBe(first)
+    const balance = (await t.app.inject({ method: 'GET', url: `/letter/chat-balance/${first}`, headers: owner.headers })).json().data
+    expect(balance.LH).toBe(3)
+    const mine = await t.app.db.selectFrom('prisoners').select('id').where('user_id', '=', owner.id).where('firstname', '=', 'ย้ายแดน').execute()
+    expect(mine).toHaveLength(1)
+  })
+
+  it('two taps at once make one record', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => create(owner, body({ firstname: 'สองครั้ง' }))))
+    expect(new Set(answers.map((r) => r.json<{ data: { id: number } }>().data.id)).size).toBe(1)
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { mountScreen, useTestPlatform, flushPromises } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
 import { useUserStore } from '../../store/user'
 import { currentLanguage } from '../../catalogue/i18n'
-import { registrationFormUrl } from '../../app/settings'
+import { inLanguage, registrationFormUrl } from '../../app/settings'
 import { apiBoot } from '../../app/boot/api'
 import { resetPushToken } from '../../services/push'
 import type { LoginFields } from '../../api/types'
@@ -311,7 +311,9 @@ describe('Login controls', () => {
     expect(platform.preferences.entries.get('language')).toBe('en')
     expect(wrapper.get('[data-test="submit"]').text()).toBe('Login')
     await wrapper.get('[data-test="foreigner"]').trigger('click')
-    expect(platform.opened).toEqual([registrationFormUrl])
+    // the form opens in the language the app shows
+    expect(platform.opened).toEqual([inLanguage(registrationFormUrl, 'en')])
+    expect(platform.opened[0]).toMatch(/[?&]lang=en$/)
     await wrapper.get('[data-test="language"]').trigger('click')
     await flushPromises()
     expect(platform.preferences.entries.get('language')).toBe('th')

@@ -1,6 +1,6 @@
 // The letter calls of the composer and the conversation; every answer is tested by its screen.
 import { client, type Answer, type ApiClient, type CallOptions } from '../../api/client'
-import type { Envelope, LetterRecord, OfficerMessage, WriteLetterRequest } from '../../api/types'
+import type { ChatBalance, Envelope, LetterRecord, OfficerMessage, WriteLetterRequest } from '../../api/types'
 
 export function writeLetter(request: WriteLetterRequest, api: ApiClient = client, options?: CallOptions): Promise<Answer> {
   return api.post('/letter/write/lp', request, options)
@@ -34,4 +34,8 @@ export function fetchOfficerMessages(prisonerId: number, api: ApiClient = client
 
 export function markOfficerMessageRead(id: number, api: ApiClient = client): Promise<Answer> {
   return api.put(`/officer/message/update/${id}`)
+}
+
+export function fetchChatBalance(prisonerId: number, api: ApiClient = client): Promise<Answer<Envelope<ChatBalance | null>>> {
+  return api.get<Envelope<ChatBalance | null>>(`/letter/chat-balance/${prisonerId}`)
 }

@@ -8,7 +8,7 @@ import { mountScreen, useTestPlatform, flushPromises } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
 import { useUserStore } from '../../store/user'
 import { currentLanguage } from '../../catalogue/i18n'
-import { contactUrl } from '../../app/settings'
+import { contactUrl, inLanguage } from '../../app/settings'
 import { installGuard } from '../../router'
 import Setting from './Setting.vue'
 
@@ -132,15 +132,16 @@ describe('Setting sign-out', () => {
 })
 
 describe('Setting contact and account deletion', () => {
-  it('the contact item and the dialog button open the same page; the dialog button closes it', async () => {
-    const { wrapper, platform } = await open({ language: 'en' })
+  it.each(['en', 'th'] as const)('in %s the contact item and the dialog button open the same page in that language; the dialog button closes it', async (language) => {
+    const { wrapper, platform } = await open({ language })
     await item(wrapper, 'contact').trigger('click')
     await item(wrapper, 'delete-account').trigger('click')
     await flushPromises()
-    expect(dialog()?.textContent).toContain("You' about to delete your account")
+    expect(dialog()?.textContent).toContain(language === 'en' ? "You' about to delete your account" : 'ท่านกำลังจะลบบัญชีของท่าน')
     ;(document.body.querySelector('[data-test="dialog-contact"]') as HTMLElement).click()
     await closed()
-    expect(platform.opened).toEqual([contactUrl, contactUrl])
+    expect(platform.opened).toEqual([inLanguage(contactUrl, language), inLanguage(contactUrl, language)])
+    expect(platform.opened[0]).toBe(`${contactUrl}?lang=${language}`)
     expect(dialog()).toBeNull()
   })
 
