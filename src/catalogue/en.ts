@@ -141,6 +141,8 @@ export const en = {
   lbUnread: "Unread",
   // purchase extras
   lbPaymentPageBlocked: "The payment page could not open. Please allow pop-ups for Parvello and try again.",
+  // network extras
+  lbSignedOutOffline: "You are signed out on this phone. Parvello could not reach the service and will finish signing you out there when you are back online.",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

@@ -141,4 +141,6 @@ export const th: MessageSchema = {
   lbUnread: "ยังไม่ได้อ่าน",
   // purchase extras
   lbPaymentPageBlocked: "ไม่สามารถเปิดหน้าชำระเงินได้ กรุณาอนุญาตป๊อปอัปสำหรับ Parvello แล้วลองอีกครั้ง",
+  // network extras
+  lbSignedOutOffline: "ออกจากระบบบนเครื่องนี้แล้ว แต่ยังติดต่อระบบไม่ได้ Parvello จะแจ้งออกจากระบบให้เมื่อกลับมาออนไลน์",
 }
