@@ -157,12 +157,27 @@ describe('Composer entry', () => {
     expect(router.currentRoute.value.fullPath).toBe('/purchase')
   })
 
-  it('a failed balance list leaves the form without prisons and the loading overlay hidden', async () => {
+  it('a balance list without an answer hides the overlay and offers to try again, which loads the form', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     service({ balances: 'network' })
-    const { wrapper } = await open('/message')
+    const { wrapper } = await open('/message/write/5')
     expect(document.body.querySelector('.q-loading')).toBeNull()
     expect((wrapper.findComponent(PrisonerForm).props() as { prisons: unknown[] }).prisons).toEqual([])
     expect(isDisabled(wrapper, 'step-next')).toBe(true)
+    expect(bodyText()).toContain(en.lbNoInternet)
+    service()
+    dialogButton(en.lbRetry)!.click()
+    await settle()
+    expect((wrapper.findComponent(PrisonerForm).props() as { prisons: unknown[] }).prisons).toHaveLength(1)
+    expect(isDisabled(wrapper, 'step-next')).toBe(false)
+  })
+
+  it('a balance list answered 500 leaves the form without prisons and asks nothing', async () => {
+    service({ balances: { status: 500, body: {} } })
+    const { wrapper } = await open('/message')
+    expect(document.body.querySelector('.q-loading')).toBeNull()
+    expect((wrapper.findComponent(PrisonerForm).props() as { prisons: unknown[] }).prisons).toEqual([])
+    expect(document.body.querySelector('.q-dialog')).toBeNull()
   })
 
   it('a loaded prisoner with an empty nickname keeps that field open and the button waits for it', async () => {
@@ -314,19 +329,24 @@ describe('Composer sending', () => {
   })
 
   it.each([
-    ['a refused creation', { create: { status: 400, body: { error: 'bad' } } }, 0, "ERROR SEND Message: 400 Can't create prisoner"],
-    ['a creation without answer', { create: 'network' }, 0, 'ERROR SEND Message: Network Error'],
-    ['a 201 creation without an id', { create: { status: 201, body: { data: {} } } }, 0, "ERROR SEND Message: 201 Can't create prisoner"],
-    ['a refused write', { write: { status: 402, body: { error: 'no balance' } } }, 1, null],
-    ['a write without answer', { write: 'network' }, 1, 'ERROR SEND Message: Network Error'],
-  ] as Array<[string, ServiceOptions, number, string | null]>)('%s shows the error toast and keeps the letter', async (_name, options, writes, logged) => {
+    ['a refused creation', { create: { status: 400, body: { error: 'bad' } } }, 0, "ERROR SEND Message: 400 Can't create prisoner", 'toast'],
+    ['a creation without answer', { create: 'network' }, 0, 'ERROR SEND Message: Network Error', 'dialog'],
+    ['a 201 creation without an id', { create: { status: 201, body: { data: {} } } }, 0, "ERROR SEND Message: 201 Can't create prisoner", 'toast'],
+    ['a refused write', { write: { status: 402, body: { error: 'no balance' } } }, 1, null, 'toast'],
+    ['a write without answer', { write: 'network' }, 1, 'ERROR SEND Message: Network Error', 'dialog'],
+  ] as Array<[string, ServiceOptions, number, string | null, 'toast' | 'dialog']>)('%s reports it (%s) and keeps the letter', async (_name, options, writes, logged, report) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const seen = service(options)
     const { wrapper, router } = await open('/message/write/5')
     await toStep3(wrapper)
     await previewAndSend(wrapper, 'ข้อความ')
     expect(seen.jsonWrites).toHaveLength(writes)
-    expect(toasts).toEqual([en.lbSomethingWentWrong])
+    expect(toasts).toEqual(report === 'toast' ? [en.lbSomethingWentWrong] : [])
+    if (report === 'dialog') {
+      expect(bodyText()).toContain(en.lbNoInternet)
+      dialogButton(en.lbOK)!.click()
+      await settle()
+    }
     expect(textarea(wrapper).element.value).toBe('ข้อความ')
     expect(router.currentRoute.value.fullPath).toBe('/message/write/5')
     expect(document.body.querySelector('.q-loading')).toBeNull()
