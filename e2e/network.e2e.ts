@@ -161,6 +161,7 @@ test.describe('a service that never answers', () => {
     await page.waitForURL(`${APP_URL}/setting`)
     await hang(page, '**/authenticate/logout')
     await page.locator('[data-test="logout"]').click()
+    await expect(page.locator('[data-test="logout-pending"]')).toBeVisible()
     await page.waitForURL(`${APP_URL}/login`, { timeout: PAST_TIME_LIMIT })
     const dialog = page.getByRole('dialog').filter({ hasText: en.lbSignedOutOffline })
     await expect(dialog).toBeVisible()
