@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_URL?: string
   readonly VITE_REGISTRATION_FORM_URL?: string
   readonly VITE_CONTACT_URL?: string
+  readonly VITE_API_TIMEOUT_MS?: string
 }
 
 declare module 'quasar/src/plugins/dialog/Dialog.js' {

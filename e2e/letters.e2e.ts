@@ -255,7 +255,9 @@ test('a send without a connection keeps the letter, and leaving a typed letter a
   await compose(page, 'th', { text: 'ข้อความที่ต้องไม่หาย', fillDetails: true, balance: 1 })
   await context.setOffline(true)
   await page.locator('[data-test="preview-send"]').click()
-  await expect(page.getByText(texts.th.wrong)).toBeVisible()
+  const noConnection = page.getByRole('dialog').filter({ hasText: 'กรุณาตรวจสอบการเชื่อมต่ออินเทอร์เน็ต' })
+  await expect(noConnection).toBeVisible()
+  await noConnection.getByRole('button', { name: texts.th.ok }).click()
   await context.setOffline(false)
   // the prisoner could not be created: the preview stays open for another try
   await expect(page.locator('[data-test="preview-dialog"]')).toBeVisible()

@@ -73,15 +73,30 @@ test.describe('settings', () => {
     await expect(page.locator('[data-test="tab-o_settings"]')).toHaveCount(0)
   })
 
-  test('without an answer to the sign-out the error dialog shows and the user stays signed in', async ({ page }) => {
+  test('without an answer to the sign-out the user is signed out here, and the service hears of it later', async ({ page, context }) => {
     const user = await newUser()
     await signIn(page, user)
     await openSettings(page)
     await page.route('**/authenticate/logout', (r) => r.abort())
     await page.locator('[data-test="logout"]').click()
+    await page.waitForURL(`${APP_URL}/login`)
     const dialog = page.getByRole('dialog')
-    await expect(dialog).toContainText(th.lbNoInternet)
+    await expect(dialog).toContainText(th.lbSignedOutOffline)
     await dialog.getByRole('button', { name: th.lbOK }).click()
-    await expect(page).toHaveURL(`${APP_URL}/setting`)
+    await page.unroute('**/authenticate/logout')
+    // the cookie lives below the service's sign-in paths
+    const cookie = (await context.cookies()).find((c) => c.name === 'refresh_token')
+    expect(cookie).toBeDefined()
+
+    // the next launch sends the owed sign-out, and the old cookie signs nobody in
+    const owed = page.waitForRequest((r) => r.url() === `${SERVICE_URL}/authenticate/logout`)
+    await page.goto(`${APP_URL}/`)
+    await owed
+    await page.waitForURL(`${APP_URL}/login`)
+    await expect(page.getByLabel(th.phone, { exact: true })).toHaveValue('')
+    await page.goto(`${APP_URL}/setting`)
+    await page.waitForURL(`${APP_URL}/login`)
+    const renewal = await fetch(`${SERVICE_URL}/authenticate/refresh-token`, { method: 'POST', headers: { cookie: `refresh_token=${cookie?.value ?? ''}` } })
+    expect(renewal.status).toBe(401)
   })
 })

@@ -35,6 +35,11 @@ export function serveApp(dir: string, port: number, host = '127.0.0.1'): Promise
       if (inside) {
         const s = await stat(file).catch(() => null)
         if (s?.isFile() === true) target = file
+        else if (path.startsWith('/assets/')) {
+          // a file of another version is gone, not a screen: the app must see that it was replaced
+          res.writeHead(404, { 'cache-control': 'no-cache' }).end()
+          return
+        }
       }
       const body = await readFile(target)
       const isShell = target.endsWith('index.html') || target.endsWith('sw.js')

@@ -1,9 +1,10 @@
 import { describe, expect, it, beforeEach } from 'vitest'
-import { http, HttpResponse } from 'msw'
+import { delay, http, HttpResponse } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createApp } from 'vue'
-import { client, isEmptyResult } from './client'
+import { api, client, isEmptyResult } from './client'
+import { apiTimeoutMs } from '../app/settings'
 import { apiBoot } from '../app/boot/api'
 import { useUserStore } from '../store/user'
 import { useTestPlatform } from '../test/mount'
@@ -70,6 +71,45 @@ describe('api client outcomes', () => {
     await setup()
     server.use(http.get(`${SERVICE}/thing`, () => HttpResponse.error()))
     await expect(client.get('/thing')).rejects.toThrow()
+  })
+
+  it('fails a call that is never answered once the time limit has passed, like one without an answer', async () => {
+    const { user } = await setup()
+    expect(api.defaults.timeout).toBe(apiTimeoutMs)
+    expect(apiTimeoutMs).toBe(10_000)
+    const saved = { timeout: api.defaults.timeout, adapter: api.defaults.adapter }
+    api.defaults.timeout = 60
+    // the mock service's stand-in for XHR knows no time limit; the browser's does, as does fetch
+    api.defaults.adapter = 'fetch'
+    try {
+      const seen = { refresh: 0 }
+      server.use(
+        http.get(`${SERVICE}/thing`, async () => {
+          await delay('infinite')
+          return HttpResponse.json({})
+        }),
+        http.post(`${SERVICE}/authenticate/refresh-token`, async () => {
+          seen.refresh += 1
+          await delay('infinite')
+          return HttpResponse.json({})
+        }),
+      )
+      const failure = await client.get('/thing').then(() => null, (err: { response?: unknown; message?: string }) => err)
+      expect(failure?.response).toBeUndefined()
+      expect(failure?.message).toMatch(/timeout/i)
+      expect(seen.refresh).toBe(0)
+      // the renewal too ends, and ends as a failed one
+      expect(await user.refreshToken()).toBeUndefined()
+      expect(user.cookie).toBeNull()
+      // a call may still take longer when it needs to, such as an upload
+      server.use(http.get(`${SERVICE}/slow`, async () => {
+        await delay(150)
+        return HttpResponse.json({ data: 'late' })
+      }))
+      expect((await api.get('/slow', { timeout: 1000 })).status).toBe(200)
+    } finally {
+      Object.assign(api.defaults, saved)
+    }
   })
 
   it('never renews a 401 on the renewal itself', async () => {

@@ -1,5 +1,5 @@
 import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import { serviceUrl } from '../app/settings'
+import { apiTimeoutMs, serviceUrl } from '../app/settings'
 
 /** The outcome of a call whose 401 led to a failed renewal: no status, no payload. */
 export interface EmptyResult {
@@ -34,6 +34,8 @@ export const api = axios.create({
   // a path is always below the service: never let a caller's text switch hosts
   allowAbsoluteUrls: false,
   validateStatus: (status) => status !== 401 && status !== 429,
+  // a service that takes the connection and never answers must not hold a screen for ever
+  timeout: apiTimeoutMs,
 })
 
 export interface CallOptions {

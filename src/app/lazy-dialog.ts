@@ -18,6 +18,10 @@ export function installLazyDialog(app: App, $q: QVueGlobals): () => Promise<Crea
     loading ??= import('quasar/src/plugins/dialog/Dialog.js').then((m) => {
       m.default.install({ $q, parentApp: app })
       return $q.dialog
+    }).catch((err: unknown) => {
+      // offline now need not mean offline at the next dialog
+      loading = null
+      throw err
     })
     return loading
   }
@@ -46,9 +50,30 @@ export function installLazyDialog(app: App, $q: QVueGlobals): () => Promise<Crea
       pending.dismiss.forEach((fn) => real?.onDismiss(fn))
     }, (err: unknown) => {
       log.error('dialog unavailable: ', err instanceof Error ? err.message : String(err))
+      if (!hidden) fallback(options, pending)
     })
     return chain
   })
+
+  /** The words and buttons still reach the user, as a notice that stays until answered. */
+  function fallback(options: QDialogOptions, pending: { ok: Handler[]; cancel: Handler[]; dismiss: Handler[] }): void {
+    const label = (b: unknown): string | null => (typeof b === 'object' && b !== null && typeof (b as { label?: unknown }).label === 'string' ? (b as { label: string }).label : null)
+    const run = (fns: Handler[]) => () => {
+      fns.forEach((fn) => fn())
+      pending.dismiss.forEach((fn) => fn())
+    }
+    const actions: { label: string; color: string; handler: Handler }[] = []
+    const cancel = label(options.cancel)
+    if (cancel !== null) actions.push({ label: cancel, color: 'white', handler: run(pending.cancel) })
+    actions.push({ label: label(options.ok) ?? 'OK', color: 'white', handler: run(pending.ok) })
+    $q.notify({
+      message: [options.title, options.message].filter((x) => typeof x === 'string' && x !== '').join(': '),
+      timeout: 0,
+      position: 'center',
+      multiLine: true,
+      actions,
+    })
+  }
 
   return load
 }

@@ -13,6 +13,8 @@ import { apiBoot } from './boot/api'
 import { quasarOptions, iconMapFn } from './quasar'
 import { installLazyDialog } from './lazy-dialog'
 import { registerServiceWorker } from './service-worker'
+import { i18n } from '../catalogue/i18n'
+import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 
 function showBootFailure(): void {
   const root = document.getElementById('q-app')
@@ -29,6 +31,15 @@ function showBootFailure(): void {
   root.append(box)
 }
 
+function sessionOrNull(): Storage | null {
+  try {
+    return window.sessionStorage
+  } catch {
+    // blocked storage: reloads are then simply not remembered
+    return null
+  }
+}
+
 async function start(): Promise<void> {
   const store = createStore()
   setActivePinia(store)
@@ -36,7 +47,21 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(Quasar, quasarOptions)
   app.config.globalProperties.$q.iconMapFn = iconMapFn
-  const loadDialog = installLazyDialog(app, app.config.globalProperties.$q)
+  const $q = app.config.globalProperties.$q
+  const loadDialog = installLazyDialog(app, $q)
+  const { t } = i18n.global
+  handleLoadErrors(router, {
+    ask(retry) {
+      const button = { flat: true, noCaps: true, color: 'primary' }
+      $q.dialog({ title: t('lbError'), message: t('lbNoInternet'), ok: { ...button, label: t('lbRetry') }, cancel: { ...button, label: t('lbOK') } }).onOk(retry)
+    },
+    reload(path) {
+      window.location.assign(path)
+    },
+    probe: browserProbe(currentEntry()),
+    session: sessionOrNull(),
+    now: () => Date.now(),
+  })
 
   const outcome = await runBoot([i18nBoot, apiBoot], {
     app,

@@ -20,3 +20,11 @@ export function inLanguage(url: string, lang: string): string {
     return url
   }
 }
+
+export function millis(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? Math.round(n) : fallback
+}
+
+/** How long a call may go unanswered before it counts as failed; a call may set its own. */
+export const apiTimeoutMs = millis(import.meta.env.VITE_API_TIMEOUT_MS, 10_000)

@@ -184,6 +184,8 @@ export const en = {
   lbInvoiceExpired: "This order has expired. Please place a new order.",
   lbInvoiceMissing: "This invoice could not be found.",
   lbInvoiceFailed: "The invoice could not be loaded.",
+  // network extras
+  lbSignedOutOffline: "You are signed out on this phone. Parvello could not reach the service and will finish signing you out there when you are back online.",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

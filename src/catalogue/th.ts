@@ -184,4 +184,6 @@ export const th: MessageSchema = {
   lbInvoiceExpired: "คำสั่งซื้อนี้หมดเวลาชำระแล้ว กรุณาสั่งซื้อใหม่",
   lbInvoiceMissing: "ไม่พบใบแจ้งชำระเงินนี้",
   lbInvoiceFailed: "โหลดใบแจ้งชำระเงินไม่สำเร็จ",
+  // network extras
+  lbSignedOutOffline: "ออกจากระบบบนเครื่องนี้แล้ว แต่ยังติดต่อระบบไม่ได้ Parvello จะแจ้งออกจากระบบให้เมื่อกลับมาออนไลน์",
 }

@@ -8,3 +8,7 @@ export const PREF_DRAFTS = 'letter_drafts'
 export const PREF_DRAFT_PREFIX = 'letter_draft:'
 /** followed by a slot: the letter's picture, kept apart as it changes rarely */
 export const PREF_DRAFT_PICTURE_PREFIX = 'letter_draft_picture:'
+// a sign-out the service has not heard of yet (the device id to send)
+export const PREF_PENDING_LOGOUT = 'pending_logout'
+// tab-only (sessionStorage): the screen a new version was loaded for, so a broken one cannot loop
+export const SESSION_RELOADED_FOR = 'parvello.reloaded_for'

@@ -59,4 +59,14 @@ describe('letter drafts on the device', () => {
     await useUserStore().logout('d')
     expect([...platform.preferences.entries.keys()].filter((k) => k.startsWith('letter_draft'))).toEqual([])
   })
+
+  it('a sign-out the service could not hear of removes every draft too', async () => {
+    const platform = useTestPlatform({ prefs: { user: '{}' } })
+    setActivePinia(createPinia())
+    const store = draftStore(platform.preferences)
+    await store.save('5', draft())
+    await store.savePicture('5', picture(10))
+    await useUserStore().signOutHere('d')
+    expect([...platform.preferences.entries.keys()].filter((k) => k.startsWith('letter_draft'))).toEqual([])
+  })
 })

@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia'
 import type { AxiosResponse } from 'axios'
-import { client, type Answer } from '../api/client'
+import { api, client, type Answer, type RetryConfig } from '../api/client'
 import type { Envelope, LoginFields, OtpAnswer, ResetFields, SignupFields, TokenPair, User } from '../api/types'
 import { log } from '../app/log'
 import { platform } from '../platform'
-import { PREF_USER } from '../platform/keys'
+import { PREF_PENDING_LOGOUT, PREF_USER } from '../platform/keys'
 import { draftStore } from '../services/drafts'
 
 interface UserState {
@@ -22,6 +22,22 @@ function pairFrom(answer: AxiosResponse): TokenPair {
 }
 
 let renewal: Promise<AxiosResponse<Envelope<User>> | undefined> | null = null
+
+async function pendingLogout(): Promise<string | null> {
+  try {
+    return await platform().preferences.get(PREF_PENDING_LOGOUT)
+  } catch {
+    return null
+  }
+}
+
+async function forgetPendingLogout(): Promise<void> {
+  try {
+    await platform().preferences.remove(PREF_PENDING_LOGOUT)
+  } catch (err) {
+    log.error('STORAGE failed to drop pending logout: ', err instanceof Error ? err.message : String(err))
+  }
+}
 
 export const useUserStore = defineStore('user', {
   state: (): UserState => ({ loggedIn: false, user: null, auth: null }),
@@ -66,6 +82,8 @@ export const useUserStore = defineStore('user', {
       if (answer.status === 200) {
         this.setUser(answer.data.data)
         this.setCookie(pairFrom(answer))
+        // the new login replaced the old refresh cookie: a late sign-out would end this one instead
+        await forgetPendingLogout()
         if (this.user !== null) {
           try {
             await platform().preferences.set(PREF_USER, JSON.stringify(this.user))
@@ -94,6 +112,36 @@ export const useUserStore = defineStore('user', {
       return answer
     },
     /**
+     * Signs out on this device when the service could not be told: nothing of
+     * the account stays usable here, and the service hears of it at the next
+     * renewal, before the service's cookie could sign anybody back in.
+     */
+    async signOutHere(deviceId: string): Promise<void> {
+      this.setUser(null)
+      this.clearCookie()
+      try {
+        await platform().preferences.set(PREF_PENDING_LOGOUT, deviceId)
+        await platform().preferences.remove(PREF_USER)
+        await draftStore(platform().preferences).removeAll()
+      } catch (err) {
+        log.error('STORAGE failed to sign out here: ', err instanceof Error ? err.message : String(err))
+      }
+    },
+    /** Sends a sign-out that found no service earlier; true once the service has answered it. */
+    async finishPendingLogout(): Promise<boolean> {
+      const deviceId = await pendingLogout()
+      if (deviceId === null) return true
+      try {
+        // sent from within a renewal: a 401 here must not wait for a renewal of its own
+        await api.post('/authenticate/logout', { device_id: deviceId }, { parvelloRetry: true } as RetryConfig)
+      } catch (err) {
+        log.failure('pending logout failed ', err)
+        return false
+      }
+      await forgetPendingLogout()
+      return true
+    },
+    /**
      * Never fails. Concurrent callers (the guard, several 401s) share the one
      * renewal in flight, because the service rotates refresh tokens.
      */
@@ -102,6 +150,11 @@ export const useUserStore = defineStore('user', {
       log.debug('refresh Token action')
       renewal = (async () => {
         try {
+          // a sign-out still owed to the service comes first; the cookie it ends must not sign anybody in
+          if ((await pendingLogout()) !== null) {
+            await this.finishPendingLogout()
+            return undefined
+          }
           const answer = await client.post<Envelope<User>>('/authenticate/refresh-token')
           if (answer.status === 200) {
             this.setUser(answer.data.data)

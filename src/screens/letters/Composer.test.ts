@@ -382,19 +382,24 @@ describe('Composer sending', () => {
   })
 
   it.each([
-    ['a refused creation', { create: { status: 400, body: { error: 'bad' } } }, 0, "ERROR SEND Message: 400 Can't create prisoner"],
-    ['a creation without answer', { create: 'network' }, 0, 'ERROR SEND Message: Network Error'],
-    ['a 201 creation without an id', { create: { status: 201, body: { data: {} } } }, 0, "ERROR SEND Message: 201 Can't create prisoner"],
-    ['a refused write', { write: { status: 402, body: { error: 'no balance' } } }, 1, null],
-    ['a write without answer', { write: 'network' }, 1, 'ERROR SEND Message: Network Error'],
-  ] as Array<[string, ServiceOptions, number, string | null]>)('%s shows the error toast and keeps the letter', async (_name, options, writes, logged) => {
+    ['a refused creation', { create: { status: 400, body: { error: 'bad' } } }, 0, "ERROR SEND Message: 400 Can't create prisoner", 'toast'],
+    ['a creation without answer', { create: 'network' }, 0, 'ERROR SEND Message: Network Error', 'dialog'],
+    ['a 201 creation without an id', { create: { status: 201, body: { data: {} } } }, 0, "ERROR SEND Message: 201 Can't create prisoner", 'toast'],
+    ['a refused write', { write: { status: 402, body: { error: 'no balance' } } }, 1, null, 'toast'],
+    ['a write without answer', { write: 'network' }, 1, 'ERROR SEND Message: Network Error', 'dialog'],
+  ] as Array<[string, ServiceOptions, number, string | null, 'toast' | 'dialog']>)('%s reports it (%s) and keeps the letter', async (_name, options, writes, logged, report) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const seen = service(options)
     const { wrapper, router } = await open('/message/write/5')
     await toStep3(wrapper)
     await previewAndSend(wrapper, 'ข้อความ')
     expect(seen.jsonWrites).toHaveLength(writes)
-    expect(toasts).toEqual([en.lbSomethingWentWrong])
+    expect(toasts).toEqual(report === 'toast' ? [en.lbSomethingWentWrong] : [])
+    if (report === 'dialog') {
+      expect(bodyText()).toContain(en.lbNoInternet)
+      dialogButton(en.lbOK)!.click()
+      await settle()
+    }
     expect(textarea(wrapper).element.value).toBe('ข้อความ')
     expect(router.currentRoute.value.fullPath).toBe('/message/write/5')
     expect(document.body.querySelector('.q-loading')).toBeNull()
@@ -510,7 +515,9 @@ describe('Composer sends a letter once', () => {
     const { wrapper } = await open('/message/write/5')
     await toPreview(wrapper, 'ครั้งแรก')
     await sendNow()
-    expect(toasts).toEqual([en.lbSomethingWentWrong])
+    // no answer: the connection is to blame, and the letter stays for another try
+    expect(toasts).toEqual([])
+    expect(document.body.textContent).toContain(en.lbNoInternet)
     await next(wrapper).trigger('click')
     await settle()
     await sendNow()

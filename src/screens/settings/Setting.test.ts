@@ -49,6 +49,7 @@ const dialog = () => document.body.querySelector('[data-test="delete-dialog"]')
 const closed = () => new Promise((r) => setTimeout(r, 400)).then(flushPromises)
 
 function logoutAnswers(status: number | 'offline') {
+  // 429 is a failure of the client, not an answer
   const bodies: unknown[] = []
   server.use(
     http.post(`${SERVICE}/authenticate/logout`, async ({ request }) => {
@@ -117,17 +118,37 @@ describe('Setting sign-out', () => {
     expect(router.currentRoute.value.path).toBe('/login')
   })
 
-  it('without an answer: shows the no-connection dialog and stays signed in on settings', async () => {
-    logoutAnswers('offline')
-    const { wrapper, router, user } = await open({ language: 'en' })
+  it.each(['offline', 429] as const)('failed (%s): signs out here, shows login and says so; the service hears of it at the next renewal', async (failure) => {
+    const bodies = logoutAnswers(failure)
+    const { wrapper, router, user, platform } = await open({ language: 'en' })
     await item(wrapper, 'logout').trigger('click')
     await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect({ loggedIn: user.loggedIn, auth: user.auth }).toEqual({ loggedIn: false, auth: null })
+    expect(platform.preferences.entries.has('user')).toBe(false)
     const shown = document.body.querySelector('.q-dialog')
-    expect(shown?.textContent).toContain('Error')
-    expect(shown?.textContent).toContain('Please check your internet connection')
-    expect(router.currentRoute.value.path).toBe('/setting')
-    expect(user.loggedIn).toBe(true)
-    expect(user.auth).not.toBeNull()
+    expect(shown?.textContent).toContain('You are signed out on this phone')
+
+    // back online: the owed sign-out goes out instead of a renewal that the old cookie would win
+    let renewals = 0
+    server.use(
+      http.post(`${SERVICE}/authenticate/logout`, async ({ request }) => {
+        bodies.push(await request.json())
+        return HttpResponse.json({ data: null })
+      }),
+      http.post(`${SERVICE}/authenticate/refresh-token`, () => {
+        renewals += 1
+        return HttpResponse.json({ data: record }, { headers: { 'access-token': 'A9', 'refresh-token': 'R9' } })
+      }),
+    )
+    expect(await user.refreshToken()).toBeUndefined()
+    expect(user.loggedIn).toBe(false)
+    expect(renewals).toBe(0)
+    expect(bodies).toEqual([{ device_id: 'device-1' }, { device_id: 'device-1' }])
+    expect(platform.preferences.entries.has('pending_logout')).toBe(false)
+    // owed nothing any more: renewals work as before
+    await user.refreshToken()
+    expect(renewals).toBe(1)
   })
 })
 
