@@ -66,10 +66,10 @@ export interface CallFailure {
 
 /** What a failed call tells the screen: a 429 still carries its answer's status and Retry-After. */
 export function failureOf(err: unknown, now = Date.now()): CallFailure {
-  const response = (err as { response?: { status?: unknown; headers?: unknown } } | null)?.response
+  const response = (err as { response?: { status?: unknown; headers?: Record<string, unknown> } } | null)?.response
   const status = typeof response?.status === 'number' ? response.status : undefined
-  const headers = response?.headers as { get?: (name: string) => unknown } | Record<string, unknown> | undefined
-  const raw = typeof headers?.get === 'function' ? headers.get('retry-after') : (headers as Record<string, unknown> | undefined)?.['retry-after']
+  // axios keeps answer headers under lower-case names
+  const raw = response?.headers?.['retry-after']
   return { status, retryAfter: retryAfterSeconds(raw, now) }
 }
 

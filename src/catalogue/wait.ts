@@ -8,14 +8,12 @@ type Translate = (key: MessageKey, named?: Record<string, unknown>) => string
  */
 export function waitWords(t: Translate, seconds: number | undefined): string {
   if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return t('lbWaitAWhile')
-  if (seconds < 60) {
-    const n = Math.ceil(seconds)
-    return n === 1 ? t('lbWaitSecond') : t('lbWaitSeconds', { n })
-  }
-  if (seconds <= 3600) {
-    const n = Math.ceil(seconds / 60)
+  const whole = Math.ceil(seconds)
+  if (whole < 60) return whole === 1 ? t('lbWaitSecond') : t('lbWaitSeconds', { n: whole })
+  if (whole <= 3600) {
+    const n = Math.ceil(whole / 60)
     return n === 1 ? t('lbWaitMinute') : t('lbWaitMinutes', { n })
   }
-  const n = Math.ceil(seconds / 3600)
+  const n = Math.ceil(whole / 3600)
   return n === 1 ? t('lbWaitHour') : t('lbWaitHours', { n })
 }

@@ -351,7 +351,7 @@ describe('Register, step 3', () => {
     expect(debug.mock.calls.filter((c) => c[0] === 'create clicked')).toHaveLength(2)
   })
 
-  it.each([
+  it.each<{ case: string; otp: number; headers: Record<string, string>; toast: string; button: string }>([
     { case: 'a number the service refuses', otp: 400, headers: {}, toast: 'Incorrect phone number', button: 'Send OTP' },
     { case: 'a broken service', otp: 500, headers: {}, toast: 'The service has a problem right now. Please try again in a moment.', button: 'Send OTP' },
     { case: 'a code asked again too soon', otp: 429, headers: { 'retry-after': '45' }, toast: 'A code was sent a moment ago. You can ask for a new one in 45 seconds.', button: '45 Send OTP' },

@@ -23,12 +23,12 @@ function record(id: number, overrides: { read_dt?: string | null; link_to?: stri
 }
 
 /** The service: the list answer, and the read mark answer after `readDelay` ms; read ids are recorded. */
-function service(list: { body?: unknown; network?: boolean; wait?: number; status?: number }, read: { status?: number; network?: boolean; wait?: number } = {}) {
+function service(list: { body?: Record<string, unknown>; network?: boolean; wait?: number; status?: number }, read: { status?: number; network?: boolean; wait?: number } = {}) {
   const reads: number[] = []
   server.use(
     http.get(`${SERVICE}/notify/get-by-user`, async () => {
       await delay(list.wait ?? 0)
-      return list.network === true ? HttpResponse.error() : HttpResponse.json((list.body ?? {}) as object, { status: list.status ?? 200 })
+      return list.network === true ? HttpResponse.error() : HttpResponse.json(list.body ?? {}, { status: list.status ?? 200 })
     }),
     http.put(`${SERVICE}/notify/update/:id`, async ({ params }) => {
       reads.push(Number(params.id))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { http, HttpResponse, type JsonBodyType, delay } from 'msw'
+import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { mountScreen, useTestPlatform, flushPromises } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
 import { usePaymentStore } from '../../store/payment'

@@ -4,7 +4,7 @@ import { SERVICE } from '../../test/msw'
 
 export interface PrisonListCase {
   case: string
-  answer: { status?: number; body?: unknown; network?: boolean; wait?: number }
+  answer: { status?: number; body?: Record<string, unknown>; network?: boolean; wait?: number }
   language: 'th' | 'en'
   /** the state's data-test mark, and its texts and buttons as read from top to bottom */
   state: string
@@ -24,7 +24,7 @@ export function prisonListAnswer(a: PrisonListCase['answer']) {
   return http.get(`${SERVICE}/prison`, async () => {
     await delay(a.wait ?? 0)
     if (a.network === true) return HttpResponse.error()
-    return HttpResponse.json((a.body ?? {}) as object, { status: a.status ?? 200 })
+    return HttpResponse.json(a.body ?? {}, { status: a.status ?? 200 })
   })
 }
 
