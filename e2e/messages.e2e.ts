@@ -14,6 +14,8 @@ const shotsDir = process.env.MESSAGE_SHOTS_DIR
 async function shot(page: Page, name: string): Promise<void> {
   if (shotsDir === undefined || shotsDir === '') return
   mkdirSync(shotsDir, { recursive: true })
+  // dialogs, toasts and field messages slide in: take the picture once they stand still
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }
 
@@ -53,6 +55,20 @@ async function navigate(page: Page, path: string): Promise<void> {
   await page.waitForURL(`${APP_URL}${path}`)
 }
 
+/** holds back the answers to `pattern` until released, to see what stands there meanwhile */
+async function hold(page: Page, pattern: string | RegExp): Promise<() => Promise<void>> {
+  let release = () => {}
+  const gate = new Promise<void>((resolve) => { release = resolve })
+  await page.route(pattern, async (route) => {
+    await gate
+    await route.fallback()
+  })
+  return async () => {
+    release()
+    await page.unroute(pattern)
+  }
+}
+
 const failed = (page: Page, test: string) => page.locator(`[data-test="${test}"] [data-test="state-failed-text"]`)
 
 test('ten wrong passwords: even the right one is told to wait, in words, in both languages', async ({ page }) => {
@@ -76,6 +92,8 @@ test('ten wrong passwords: even the right one is told to wait, in words, in both
   await shot(page, 'login-429-en')
   await dialog.getByRole('button', { name: en.lbOK }).click()
   await expect(dialog).toHaveCount(0)
+  // the English toast of the tenth try would stand over the Thai dialog
+  await expect(page.locator('.q-notification')).toHaveCount(0)
 
   await page.getByRole('button', { name: 'Eng / ไทย' }).click()
   await page.getByRole('button', { name: th.login, exact: true }).click()
@@ -191,7 +209,17 @@ for (const language of ['th', 'en'] as const) {
     await page.getByRole('button', { name: c.lbRetry }).click()
     await expect(empty).toBeVisible()
 
+    // a list on its way is not an empty inbox
+    const releaseNotifications = await hold(page, '**/notify/get-by-user')
+    await page.locator('[data-test="tab-o_notifications"]').click()
+    await expect(page.locator('[data-test="state-loading"]')).toBeVisible()
+    await expect(page.getByText(c.lbEmptyNoti)).toHaveCount(0)
+    await shot(page, `notifications-loading-${language}`)
+    await releaseNotifications()
+    await expect(page.getByText(c.lbEmptyNoti)).toBeVisible()
+
     await page.route('**/notify/get-by-user', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{}' }))
+    await navigate(page, '/')
     await page.locator('[data-test="tab-o_notifications"]').click()
     await expect(failed(page, 'noti-failed')).toHaveText(c.lbServiceProblem)
     await expect(page.getByText(c.lbEmptyNoti)).toHaveCount(0)
@@ -208,6 +236,21 @@ for (const language of ['th', 'en'] as const) {
     await signIn(page, user, { language })
 
     for (const kind of ['lp', 'lh'] as const) {
+      const releasePrisons = await hold(page, '**/prison')
+      await navigate(page, `/purchase/${kind}`)
+      await expect(page.locator('[data-test="prisons-state"] [data-test="state-loading"]')).toBeVisible()
+      await shot(page, `${kind}-loading-${language}`)
+      await releasePrisons()
+      await expect(page.getByLabel(c.lbSelectPrison)).toBeVisible()
+      await navigate(page, '/')
+
+      await page.route('**/prison', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"data":[]}' }))
+      await navigate(page, `/purchase/${kind}`)
+      await expect(page.locator('[data-test="prisons-state"]')).toContainText(c.lbNoPrisons)
+      await shot(page, `${kind}-empty-${language}`)
+      await page.unroute('**/prison')
+      await navigate(page, '/')
+
       await page.route('**/prison', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }))
       await navigate(page, `/purchase/${kind}`)
       await expect(failed(page, 'prisons-state')).toHaveText(c.lbServiceProblem)
@@ -220,8 +263,12 @@ for (const language of ['th', 'en'] as const) {
       await navigate(page, '/')
     }
 
+    const releasePages = await hold(page, /\/letter\/chat\/\d+/)
     await page.locator('[data-test="chat-tile"]').click()
     await page.waitForURL(`${APP_URL}/message/chat/${prisoner}`)
+    await expect(page.locator('[data-test="chat-state"] [data-test="state-loading"]')).toBeVisible()
+    await shot(page, `chat-loading-${language}`)
+    await releasePages()
     const empty = page.locator('[data-test="chat-empty"]')
     await expect(empty).toContainText(c.lbEmptyConversationHint)
     await shot(page, `chat-empty-${language}`)
