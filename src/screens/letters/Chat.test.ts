@@ -102,10 +102,11 @@ describe('Chat', () => {
     expect(useUiStore().showBottombar).toBe(false)
     expect(useUiStore().prisonerName).toBe('สมชาย ใจดี')
     expect(asked).toEqual([0, 1])
+    // a pull while page 1 is still on its way is ignored: wait until both pages stand
+    await vi.waitFor(() => expect(wrapper.findAll('img.letter-image')).toHaveLength(4))
     const done = await pullAndWait(wrapper)
-    await settle()
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1))
     expect(asked).toEqual([0, 1, 2])
-    expect(done).toHaveBeenCalledTimes(1)
     const srcs = wrapper.findAll('img.letter-image').map((i) => i.attributes('src'))
     expect(srcs.map((s) => Number(/page\/(\d+)/.exec(s ?? '')?.[1]))).toEqual([0, 1, 2, 3, 4])
   })
