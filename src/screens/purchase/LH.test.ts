@@ -131,6 +131,7 @@ describe('LH', () => {
     const { wrapper } = await open(c.language)
     expect(prisonListSaid()).toEqual({ state: c.state, said: c.said })
     expect(wrapper.find('[data-test="prison-select"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="confirm"]').attributes('disabled')).toBeDefined()
     await submit(wrapper)
     expect(seen.created).toEqual([])
   })
