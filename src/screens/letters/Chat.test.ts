@@ -234,19 +234,20 @@ describe('Chat', () => {
   ])('%s says what is so and what to do, never a blank screen', async (_case, options, path, language, state, said) => {
     service(options)
     const { wrapper } = await open(language, path)
-    const box = wrapper.find('[data-test="chat-state"] > *').exists() ? wrapper.get('[data-test="chat-state"] > *') : wrapper.get('[data-test="chat-empty"] > *')
-    expect(box.attributes('data-test')).toBe(state)
-    expect(box.findAll('p, button').map((e) => e.text())).toEqual(said)
+    const box = () => wrapper.find('[data-test="chat-state"] > *').exists() ? wrapper.get('[data-test="chat-state"] > *') : wrapper.get('[data-test="chat-empty"] > *')
+    // the answers come in their own time on a busy machine
+    await vi.waitFor(() => expect(box().attributes('data-test')).toBe(state))
+    expect(box().findAll('p, button').map((e) => e.text())).toEqual(said)
     expect(wrapper.find('[data-test="write-button"]').exists()).toBe(true)
   })
 
   it('a retry after a failure loads the letters', async () => {
     service({ pageAnswer: 500 })
     const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('[data-test="state-retry"]').exists()).toBe(true))
     service({ pages: { 0: [letter(3)] } })
     await wrapper.get('[data-test="state-retry"]').trigger('click')
-    await settle(40)
-    expect(bubbles(wrapper)).toEqual([{ sent: true, stamp: 'Waiting to print' }])
+    await vi.waitFor(() => expect(bubbles(wrapper)).toEqual([{ sent: true, stamp: 'Waiting to print' }]))
     expect(wrapper.find('[data-test="chat-state"]').exists()).toBe(false)
     expect(wrapper.find('[data-test="chat-empty"]').exists()).toBe(false)
   })
@@ -257,9 +258,9 @@ describe('Chat', () => {
   ])('%s', async (_case, options, button, to) => {
     service(options)
     const { wrapper, router } = await open()
+    await vi.waitFor(() => expect(wrapper.find(`[data-test="${button}"]`).exists()).toBe(true))
     await wrapper.get(`[data-test="${button}"]`).trigger('click')
-    await settle()
-    expect(router.currentRoute.value.fullPath).toBe(to)
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(to))
   })
 })
 

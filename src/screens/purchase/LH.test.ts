@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountScreen, useTestPlatform } from '../../test/mount'
@@ -129,7 +129,8 @@ describe('LH', () => {
     const seen = service()
     server.use(prisonListAnswer(c.answer))
     const { wrapper } = await open(c.language)
-    expect(prisonListSaid()).toEqual({ state: c.state, said: c.said })
+    // the answer comes in its own time on a busy machine
+    await vi.waitFor(() => expect(prisonListSaid()).toEqual({ state: c.state, said: c.said }))
     expect(wrapper.find('[data-test="prison-select"]').exists()).toBe(false)
     expect(wrapper.get('[data-test="confirm"]').attributes('disabled')).toBeDefined()
     await submit(wrapper)
@@ -139,10 +140,10 @@ describe('LH', () => {
   it('the retry of a failed list brings the form, and the order goes through', async () => {
     server.use(prisonListAnswer({ network: true }))
     const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('[data-test="state-retry"]').exists()).toBe(true))
     const seen = service()
     await wrapper.get('[data-test="state-retry"]').trigger('click')
-    await settle()
-    expect(prisonListSaid().state).toBeUndefined()
+    await vi.waitFor(() => expect(prisonListSaid().state).toBeUndefined())
     await fill(wrapper)
     await submit(wrapper)
     expect(seen.created).toHaveLength(1)

@@ -134,7 +134,8 @@ describe('LP', () => {
   it.each(prisonListCases)('$case: says so where the prison select stands, and confirm stays off', async (c) => {
     server.use(prisonListAnswer(c.answer))
     const { wrapper } = await open(c.language)
-    expect(prisonListSaid()).toEqual({ state: c.state, said: c.said })
+    // the answer comes in its own time on a busy machine
+    await vi.waitFor(() => expect(prisonListSaid()).toEqual({ state: c.state, said: c.said }))
     expect(wrapper.find('[data-test="prison-select"]').exists()).toBe(false)
     expect(confirm(wrapper).attributes('disabled')).toBeDefined()
     expect(document.body.querySelector('.q-dialog')).toBeNull()
@@ -143,10 +144,10 @@ describe('LP', () => {
   it('the retry of a failed list brings the prisons to choose from', async () => {
     server.use(prisonListAnswer({ status: 503 }))
     const { wrapper } = await open('en')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="state-retry"]').exists()).toBe(true))
     service()
     await wrapper.get('[data-test="state-retry"]').trigger('click')
-    await settle()
-    expect(prisonListSaid().state).toBeUndefined()
+    await vi.waitFor(() => expect(prisonListSaid().state).toBeUndefined())
     await openSelect(wrapper, 'prison-select')
     expect(openOptions()).toEqual(['Chiang Mai Central Prison', 'Nan Provincial Prison'])
   })
