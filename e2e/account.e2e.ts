@@ -67,7 +67,7 @@ for (const lang of ['th', 'en'] as const) {
     await page.getByRole('button', { name: t.continue, exact: true }).click()
 
     // step 3
-    await expect(page.getByText(`${t.phone} ${phone}`)).toBeVisible()
+    await expect(page.getByText(t.lbOtpWillBeSentTo.replace('{phone}', `${phone.slice(0, 2)}x-xxx-${phone.slice(6)}`))).toBeVisible()
     const sendOtp = page.locator('[data-test="send-otp"]')
     await sendOtp.click()
     await expect(sendOtp).toHaveText(new RegExp(`^(60|59) ${t.sendOTPagain}$`))

@@ -3,7 +3,7 @@ import { delay, http, HttpResponse } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createApp } from 'vue'
-import { api, client, isEmptyResult } from './client'
+import { api, client, failureOf, isEmptyResult } from './client'
 import { apiTimeoutMs } from '../app/settings'
 import { apiBoot } from '../app/boot/api'
 import { useUserStore } from '../store/user'
@@ -174,4 +174,22 @@ describe('request headers and paths', () => {
     expect(urls).toEqual([`${SERVICE}/letter/balance/lp`, `${SERVICE}/letter/balance/lp`])
   })
 
+})
+
+describe('what a failed call tells', () => {
+  const now = Date.parse('2026-03-01T08:00:00Z')
+  it.each<[string, number | 'offline', Record<string, string>, { status?: number; retryAfter?: number }]>([
+    ['a 429 with seconds', 429, { 'retry-after': '840' }, { status: 429, retryAfter: 840 }],
+    ['a 429 with a date', 429, { 'retry-after': 'Sun, 01 Mar 2026 08:01:30 GMT' }, { status: 429, retryAfter: 90 }],
+    ['a 429 with a date gone by', 429, { 'retry-after': 'Sun, 01 Mar 2026 07:00:00 GMT' }, { status: 429, retryAfter: 0 }],
+    ['a 429 with nonsense', 429, { 'retry-after': 'soon' }, { status: 429, retryAfter: undefined }],
+    ['a 429 without the header', 429, {}, { status: 429, retryAfter: undefined }],
+    ['no answer', 'offline', {}, { status: undefined, retryAfter: undefined }],
+  ])('%s', async (_case, status, headers, told) => {
+    await setup(false)
+    server.use(http.get(`${SERVICE}/limited`, () => (status === 'offline' ? HttpResponse.error() : HttpResponse.json({}, { status, headers }))))
+    const err: unknown = await client.get('/limited').then(() => null, (e: unknown) => e)
+    expect(err).not.toBeNull()
+    expect(failureOf(err, now)).toEqual(told)
+  })
 })

@@ -78,3 +78,28 @@ export const client: ApiClient = {
 export function samePath(url: string | undefined, path: string): boolean {
   return (url ?? '').replace(/^\/+/, '').split('?')[0] === path.replace(/^\/+/, '')
 }
+
+export interface CallFailure {
+  /** the status of the answer that failed the call; none when no answer came */
+  status?: number
+  /** seconds the service asked us to wait (its Retry-After), when it said */
+  retryAfter?: number
+}
+
+/** What a failed call tells the screen: a 429 still carries its answer's status and Retry-After. */
+export function failureOf(err: unknown, now = Date.now()): CallFailure {
+  const response = (err as { response?: { status?: unknown; headers?: Record<string, unknown> } } | null)?.response
+  const status = typeof response?.status === 'number' ? response.status : undefined
+  // axios keeps answer headers under lower-case names
+  const raw = response?.headers?.['retry-after']
+  return { status, retryAfter: retryAfterSeconds(raw, now) }
+}
+
+/** Retry-After is either whole seconds or an HTTP date. */
+export function retryAfterSeconds(raw: unknown, now = Date.now()): number | undefined {
+  if (typeof raw !== 'string' && typeof raw !== 'number') return undefined
+  const text = String(raw).trim()
+  if (/^\d+$/.test(text)) return Number(text)
+  const at = Date.parse(text)
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000))
+}

@@ -186,6 +186,25 @@ export const en = {
   lbInvoiceFailed: "The invoice could not be loaded.",
   // network extras
   lbSignedOutOffline: "You are signed out on this phone. Parvello could not reach the service and will finish signing you out there when you are back online.",
+  // messages extras
+  lbServiceProblem: "The service has a problem right now. Please try again in a moment.",
+  lbTooManyLogins: "Too many wrong passwords. Please try again {wait}.",
+  lbOtpTooSoon: "A code was sent a moment ago. You can ask for a new one {wait}.",
+  lbWaitSecond: "in 1 second",
+  lbWaitSeconds: "in {n} seconds",
+  lbWaitMinute: "in 1 minute",
+  lbWaitMinutes: "in {n} minutes",
+  lbWaitHour: "in 1 hour",
+  lbWaitHours: "in {n} hours",
+  lbWaitAWhile: "in a little while",
+  lbOtpWillBeSentTo: "The code will be sent to {phone}",
+  lbOtpSentTo: "The code was sent to {phone}",
+  lbNoAccountForPhone: "There is no account with this number. Check the number, or register.",
+  lbNoConversations: "No letters yet",
+  lbNoConversationsHint: "Write your first letter. Replies from the prison will appear here.",
+  lbEmptyConversationHint: "The letters you send and the replies will appear here.",
+  lbPrisonerNotFound: "This prisoner could not be found.",
+  lbNoPrisons: "There are no prisons to choose from right now. Please try again later.",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

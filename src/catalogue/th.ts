@@ -186,4 +186,23 @@ export const th: MessageSchema = {
   lbInvoiceFailed: "โหลดใบแจ้งชำระเงินไม่สำเร็จ",
   // network extras
   lbSignedOutOffline: "ออกจากระบบบนเครื่องนี้แล้ว แต่ยังติดต่อระบบไม่ได้ Parvello จะแจ้งออกจากระบบให้เมื่อกลับมาออนไลน์",
+  // messages extras
+  lbServiceProblem: "ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้งในอีกสักครู่",
+  lbTooManyLogins: "ใส่รหัสผ่านผิดหลายครั้งเกินไป กรุณารอ{wait}แล้วลองใหม่อีกครั้ง",
+  lbOtpTooSoon: "เพิ่งส่งรหัส OTP ไปเมื่อครู่ กรุณารอ{wait}แล้วขอรหัสใหม่",
+  lbWaitSecond: "อีก 1 วินาที",
+  lbWaitSeconds: "อีก {n} วินาที",
+  lbWaitMinute: "อีก 1 นาที",
+  lbWaitMinutes: "อีก {n} นาที",
+  lbWaitHour: "อีก 1 ชั่วโมง",
+  lbWaitHours: "อีก {n} ชั่วโมง",
+  lbWaitAWhile: "สักครู่",
+  lbOtpWillBeSentTo: "รหัส OTP จะส่งไปที่ {phone}",
+  lbOtpSentTo: "ส่งรหัส OTP ไปที่ {phone} แล้ว",
+  lbNoAccountForPhone: "ไม่พบบัญชีที่ใช้เบอร์นี้ กรุณาตรวจสอบเบอร์ หรือสมัครสมาชิก",
+  lbNoConversations: "ยังไม่มีจดหมาย",
+  lbNoConversationsHint: "เริ่มเขียนจดหมายฉบับแรกได้เลย จดหมายตอบกลับจากเรือนจำจะแสดงที่นี่",
+  lbEmptyConversationHint: "จดหมายที่ท่านส่งและจดหมายตอบกลับจะแสดงที่นี่",
+  lbPrisonerNotFound: "ไม่พบข้อมูลผู้ต้องขังรายนี้",
+  lbNoPrisons: "ยังไม่มีเรือนจำให้เลือกในขณะนี้ กรุณาลองใหม่ภายหลัง",
 }

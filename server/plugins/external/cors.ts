@@ -7,7 +7,8 @@ export default fp(async (app) => {
   await app.register(cors, {
     origin: origins,
     credentials: true,
-    exposedHeaders: ['access-token', 'refresh-token'],
+    // the app says how long to wait after a 429 only if it may read the header
+    exposedHeaders: ['access-token', 'refresh-token', 'retry-after'],
     allowedHeaders: ['content-type', 'authorization', 'refresh-token', 'idempotency-key'],
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
   })

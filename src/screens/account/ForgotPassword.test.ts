@@ -27,18 +27,23 @@ afterEach(() => {
 })
 
 type Reply = number | 'offline'
-const reply = (status: Reply, body: Record<string, unknown> = {}) =>
-  status === 'offline' ? HttpResponse.error() : HttpResponse.json(body, { status })
+const reply = (status: Reply, body: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
+  status === 'offline' ? HttpResponse.error() : HttpResponse.json(body, { status, headers })
 
-function service(opts: { otp?: Reply; reset?: Reply } = {}) {
-  const sent = { otp: [] as string[], reset: [] as ResetFields[] }
+function service(opts: { verify?: Reply; otp?: Reply; otpHeaders?: Record<string, string>; reset?: Reply } = {}) {
+  const sent = { verify: [] as string[], otp: [] as string[], reset: [] as ResetFields[] }
   let n = 0
   server.use(
+    http.post(`${SERVICE}/authenticate/verify-phone`, async ({ request }) => {
+      sent.verify.push(((await request.json()) as { phone: string }).phone)
+      // 203: the number has an account
+      return reply(opts.verify ?? 203, { data: {} })
+    }),
     http.post(`${SERVICE}/authenticate/send-otp`, async ({ request }) => {
       sent.otp.push(((await request.json()) as { phone: string }).phone)
       n += 1
       const status = opts.otp ?? 200
-      return reply(status, status === 200 ? { token: `tok-${n}` } : { error: 'no' })
+      return reply(status, status === 200 ? { token: `tok-${n}` } : { error: 'no' }, opts.otpHeaders)
     }),
     http.post(`${SERVICE}/authenticate/reset-password`, async ({ request }) => {
       sent.reset.push((await request.json()) as ResetFields)
@@ -115,6 +120,7 @@ describe('ForgotPassword, asking for an OTP', () => {
     expect(button(wrapper, 'reset').exists()).toBe(false)
     await type(wrapper, 'phone', '081234567')
     await sendOtp(wrapper)
+    expect(sent.verify).toEqual(['081234567'])
     expect(sent.otp).toEqual(['081234567'])
     expect(shown(wrapper, 'otp')).toBe(true)
     expect(button(wrapper, 'reset').exists()).toBe(true)
@@ -126,26 +132,40 @@ describe('ForgotPassword, asking for an OTP', () => {
     expect(enabled(wrapper, 'send-otp')).toBe(true)
   })
 
-  it('another status shows nothing, starts no countdown and keeps the OTP field hidden', async () => {
-    service({ otp: 400 })
+  const broken = 'The service has a problem right now. Please try again in a moment.'
+  it.each<{ case: string; verify?: Reply; otp?: Reply; headers?: Record<string, string>; field?: string; toast?: string; dialog?: string; button: string; otps: number }>([
+    { case: 'a number without an account', verify: 200, field: 'There is no account with this number. Check the number, or register.', button: 'send OTP', otps: 0 },
+    { case: 'a number the service refuses', verify: 400, field: 'Incorrect phone number', button: 'send OTP', otps: 0 },
+    { case: 'a broken phone check', verify: 500, toast: broken, button: 'send OTP', otps: 0 },
+    { case: 'a phone check without answer', verify: 'offline', dialog: 'Please check your internet connection', button: 'send OTP', otps: 0 },
+    { case: 'a refused code request', otp: 400, button: 'send OTP', otps: 1 },
+    { case: 'a broken code request', otp: 503, toast: broken, button: 'send OTP', otps: 1 },
+    { case: 'a code asked again too soon', otp: 429, headers: { 'retry-after': '38' }, toast: 'A code was sent a moment ago. You can ask for a new one in 38 seconds.', button: 'send OTP 38', otps: 1 },
+    { case: 'a code request without answer', otp: 'offline', dialog: 'Please check your internet connection', button: 'send OTP', otps: 1 },
+  ])('$case: says only what is so and keeps the OTP field hidden', async ({ verify, otp, headers, field, toast, dialog, button: label, otps }) => {
+    const sent = service({ verify, otp, otpHeaders: headers })
     const { wrapper } = await open()
     await type(wrapper, 'phone', '0812345678')
     await sendOtp(wrapper)
+    expect(sent.otp).toHaveLength(otps)
+    expect(wrapper.findAll('.q-field__messages').map((m) => m.text()).filter((m) => m !== '')).toEqual(field === undefined ? [] : [field])
+    expect(button(wrapper, 'no-account-register').exists()).toBe(verify === 200)
+    expect(toasts()).toEqual(toast === undefined ? [] : [toast])
+    expect(document.body.querySelector('.q-dialog__message')?.textContent).toBe(dialog)
     expect(shown(wrapper, 'otp')).toBe(false)
-    expect(button(wrapper, 'send-otp').text()).toBe('send OTP')
-    expect(enabled(wrapper, 'send-otp')).toBe(true)
-    expect(toasts()).toEqual([])
-    expect(document.body.querySelector('.q-dialog')).toBeNull()
+    expect(button(wrapper, 'send-otp').text()).toBe(label)
+    expect(enabled(wrapper, 'send-otp')).toBe(label === 'send OTP')
   })
 
-  it('no answer shows the connection dialog', async () => {
-    service({ otp: 'offline' })
+  it('the no-account message goes as soon as the number is changed', async () => {
+    service({ verify: 200 })
     const { wrapper } = await open()
     await type(wrapper, 'phone', '0812345678')
     await sendOtp(wrapper)
-    expect(document.body.querySelector('.q-dialog__title')?.textContent).toBe('Error')
-    expect(document.body.querySelector('.q-dialog__message')?.textContent).toBe('Please check your internet connection')
-    expect(shown(wrapper, 'otp')).toBe(false)
+    expect(wrapper.findAll('.q-field--error')).toHaveLength(1)
+    await type(wrapper, 'phone', '0812345679')
+    expect(wrapper.findAll('.q-field--error')).toHaveLength(0)
+    expect(button(wrapper, 'no-account-register').exists()).toBe(false)
   })
 
   it('a later request replaces the token', async () => {

@@ -34,14 +34,14 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 /** answers the login with `status` and records every body it receives */
-function loginAnswers(status: number | 'offline', delayMs = 0) {
+function loginAnswers(status: number | 'offline', delayMs = 0, headers: Record<string, string> = {}) {
   const bodies: LoginFields[] = []
   server.use(
     http.post(`${SERVICE}/authenticate/login`, async ({ request }) => {
       bodies.push((await request.json()) as LoginFields)
       if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs))
       if (status === 'offline') return HttpResponse.error()
-      return HttpResponse.json(status === 200 ? { data: record } : { message: 'no' }, { status, headers: { 'access-token': 'A', 'refresh-token': 'R' } })
+      return HttpResponse.json(status === 200 ? { data: record } : { message: 'no' }, { status, headers: { 'access-token': 'A', 'refresh-token': 'R', ...headers } })
     }),
   )
   return bodies
@@ -165,15 +165,39 @@ describe('Login request', () => {
     expect(router.currentRoute.value.path).not.toBe('/login')
   })
 
-  it.each([400, 500, 403])('on %i shows the invalid-login toast and keeps what was typed', async (status) => {
-    loginAnswers(status)
-    const { wrapper, router, toasts } = await open({ language: 'en' })
-    await fill(wrapper, '0812345678', 'secret')
+  it.each<[string, number | 'offline', Record<string, string>, 'th' | 'en', 'toast' | 'dialog', string]>([
+    ['a wrong password', 400, {}, 'en', 'toast', 'Phone or password invalid'],
+    ['a refusal', 403, {}, 'en', 'toast', 'Phone or password invalid'],
+    ['a broken service', 500, {}, 'en', 'toast', 'The service has a problem right now. Please try again in a moment.'],
+    ['a service that is down', 503, {}, 'th', 'toast', 'ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้งในอีกสักครู่'],
+    ['no connection', 'offline', {}, 'en', 'dialog', 'Please check your internet connection'],
+    ['too many tries, 14 minutes left', 429, { 'retry-after': '821' }, 'en', 'dialog', 'Too many wrong passwords. Please try again in 14 minutes.'],
+    ['too many tries, in Thai', 429, { 'retry-after': '840' }, 'th', 'dialog', 'ใส่รหัสผ่านผิดหลายครั้งเกินไป กรุณารออีก 14 นาทีแล้วลองใหม่อีกครั้ง'],
+    ['too many tries, one minute left', 429, { 'retry-after': '60' }, 'en', 'dialog', 'Too many wrong passwords. Please try again in 1 minute.'],
+    ['too many tries, seconds left', 429, { 'retry-after': '42' }, 'en', 'dialog', 'Too many wrong passwords. Please try again in 42 seconds.'],
+    ['too many tries, wait not said', 429, {}, 'en', 'dialog', 'Too many wrong passwords. Please try again in a little while.'],
+  ])('%s (%s) is told as it is, and the form keeps what was typed', async (_case, status, headers, language, kind, message) => {
+    loginAnswers(status, 0, headers)
+    const { wrapper, router, toasts } = await open({ language })
+    await fill(wrapper, '0812345678', 'hunter2')
     await submit(wrapper)
-    expect(toasts()).toEqual(['Phone or password invalid'])
+    const dialog = document.body.querySelector('.q-dialog')
+    if (kind === 'toast') {
+      expect(toasts()).toEqual([message])
+      expect(dialog).toBeNull()
+    } else {
+      expect(toasts()).toEqual([])
+      expect(dialog?.textContent).toContain(language === 'en' ? 'Error' : 'ผิดพลาด')
+      expect(dialog?.querySelector('.q-dialog__message')?.textContent).toBe(message)
+      expect([...(dialog?.querySelectorAll('button') ?? [])].map((b) => b.textContent?.trim())).toEqual([language === 'en' ? 'OK' : 'ตกลง'])
+      const logged = [...error.mock.calls, ...debug.mock.calls].map((c) => c.join(''))
+      expect(logged.some((l) => l.startsWith('login failed '))).toBe(true)
+      expect(logged.join('\n')).not.toMatch(/hunter2|0812345678/)
+    }
+    // what was typed stays, to try again
     expect(router.currentRoute.value.path).toBe('/login')
     expect((field(wrapper, 'phone').element as HTMLInputElement).value).toBe('0812345678')
-    expect((field(wrapper, 'password').element as HTMLInputElement).value).toBe('secret')
+    expect((field(wrapper, 'password').element as HTMLInputElement).value).toBe('hunter2')
   })
 
   it('on the empty result of a failed renewal shows the same toast and stays', async () => {
@@ -186,24 +210,6 @@ describe('Login request', () => {
     await flushPromises()
     expect(toasts()).toEqual(['Phone or password invalid'])
     expect(router.currentRoute.value.path).toBe('/login')
-  })
-
-  it.each([
-    ['no connection', 'offline' as const],
-    ['too many tries', 429],
-  ])('with %s shows the error dialog with one OK, and logs no password', async (_case, status) => {
-    loginAnswers(status)
-    const { wrapper, toasts } = await open({ language: 'en' })
-    await fill(wrapper, '0812345678', 'hunter2')
-    await submit(wrapper)
-    expect(toasts()).toEqual([])
-    const dialog = document.body.querySelector('.q-dialog')
-    expect(dialog?.textContent).toContain('Error')
-    expect(dialog?.textContent).toContain('Please check your internet connection')
-    expect([...(dialog?.querySelectorAll('button') ?? [])].map((b) => b.textContent?.trim())).toEqual(['OK'])
-    const logged = [...error.mock.calls, ...debug.mock.calls].map((c) => c.join(''))
-    expect(logged.some((l) => l.startsWith('login failed '))).toBe(true)
-    expect(logged.join('\n')).not.toMatch(/hunter2|0812345678/)
   })
 
   it('sends a one-character password', async () => {

@@ -28,12 +28,14 @@ afterEach(() => {
 
 type Reply = number | 'offline'
 
-function reply(status: Reply, body: unknown = {}) {
-  return status === 'offline' ? HttpResponse.error() : HttpResponse.json(body as Record<string, unknown>, { status })
+function reply(status: Reply, body: unknown = {}, headers: Record<string, string> = {}) {
+  return status === 'offline' ? HttpResponse.error() : HttpResponse.json(body as Record<string, unknown>, { status, headers })
 }
 
 /** The service as the wizard meets it; each endpoint records what it was sent. */
-function service(opts: { verify?: Reply | ((phone: string) => Promise<Reply>); otp?: Reply; signup?: Reply } = {}) {
+function service(opts: {
+  verify?: Reply | ((phone: string) => Promise<Reply>); otp?: Reply; otpHeaders?: Record<string, string>; signup?: Reply; signupError?: string
+} = {}) {
   const sent = { verify: [] as string[], otp: [] as string[], signup: [] as SignupFields[] }
   server.use(
     http.post(`${SERVICE}/authenticate/verify-phone`, async ({ request }) => {
@@ -45,12 +47,12 @@ function service(opts: { verify?: Reply | ((phone: string) => Promise<Reply>); o
     http.post(`${SERVICE}/authenticate/send-otp`, async ({ request }) => {
       sent.otp.push(((await request.json()) as { phone: string }).phone)
       const status = opts.otp ?? 200
-      return reply(status, status === 200 ? { token: 'tok-1' } : { error: 'no' })
+      return reply(status, status === 200 ? { token: 'tok-1' } : { error: 'no' }, opts.otpHeaders)
     }),
     http.post(`${SERVICE}/authenticate/signup`, async ({ request }) => {
       sent.signup.push((await request.json()) as SignupFields)
       const status = opts.signup ?? 201
-      return reply(status, { data: { id: 1, phone: '0812345678', first_name: 'Somchai', last_name: 'Dee' } })
+      return reply(status, opts.signupError !== undefined ? { error: opts.signupError } : { data: { id: 1, phone: '0812345678', first_name: 'Somchai', last_name: 'Dee' } })
     }),
   )
   return sent
@@ -127,7 +129,9 @@ describe('Register, step 1', () => {
     { case: 'a check without answer', values: {}, verify: 'offline' as Reply, message: 'Something went wrong', checks: 1 },
     { case: 'a check the client fails (429)', values: {}, verify: 429 as Reply, message: 'Something went wrong', checks: 1 },
     { case: 'a free number', values: {}, verify: 200 as Reply, message: undefined, checks: 1 },
-    { case: 'another status counts as free', values: {}, verify: 400 as Reply, message: undefined, checks: 1 },
+    { case: 'a number the service refuses', values: {}, verify: 400 as Reply, message: 'Incorrect phone number', checks: 1 },
+    { case: 'a broken service proves nothing', values: {}, verify: 500 as Reply, message: 'Something went wrong', checks: 1 },
+    { case: 'another status counts as free', values: {}, verify: 404 as Reply, message: undefined, checks: 1 },
     { case: 'no final part after the dot', values: { email: 'name@mail' }, verify: 200 as Reply, message: 'Please type correct E-mail' },
     { case: 'a final part of four', values: { email: 'name@mail.info' }, verify: 200 as Reply, message: 'Please type correct E-mail' },
     { case: 'two dots in a row', values: { email: 'a..b@mail.com' }, verify: 200 as Reply, message: 'Please type correct E-mail' },
@@ -309,7 +313,7 @@ describe('Register, step 2', () => {
     service()
     const { wrapper } = await open()
     await toStep3(wrapper)
-    expect(wrapper.get('[data-test="otp-phone"]').text()).toBe('Mobile No. 0812345678')
+    expect(wrapper.get('[data-test="otp-phone"]').text()).toBe('The code will be sent to 08x-xxx-5678')
     const back = async () => {
       await wrapper.findAll('button').find((b) => b.text() === 'Back')!.trigger('click')
       await vi.advanceTimersByTimeAsync(350)
@@ -339,6 +343,7 @@ describe('Register, step 3', () => {
     expect(sent.signup).toEqual([])
     expect(sendOtpButton(wrapper).text()).toBe('60 Send OTP')
     expect(sendOtpButton(wrapper).attributes('disabled')).toBeDefined()
+    expect(wrapper.get('[data-test="otp-phone"]').text()).toBe('The code was sent to 08x-xxx-5678')
     await vi.advanceTimersByTimeAsync(1000)
     expect(sendOtpButton(wrapper).text()).toBe('59 Send OTP')
     await submit(wrapper)
@@ -346,16 +351,21 @@ describe('Register, step 3', () => {
     expect(debug.mock.calls.filter((c) => c[0] === 'create clicked')).toHaveLength(2)
   })
 
-  it.each([
-    { case: 'a refused request', otp: 400 },
-    { case: 'a request the client fails (429)', otp: 429 },
-  ])('$case still starts the countdown but keeps no token', async ({ otp }) => {
-    const sent = service({ otp })
+  it.each<{ case: string; otp: number; headers: Record<string, string>; toast: string; button: string }>([
+    { case: 'a number the service refuses', otp: 400, headers: {}, toast: 'Incorrect phone number', button: 'Send OTP' },
+    { case: 'a broken service', otp: 500, headers: {}, toast: 'The service has a problem right now. Please try again in a moment.', button: 'Send OTP' },
+    { case: 'a code asked again too soon', otp: 429, headers: { 'retry-after': '45' }, toast: 'A code was sent a moment ago. You can ask for a new one in 45 seconds.', button: '45 Send OTP' },
+    { case: 'too soon, wait not said', otp: 429, headers: {}, toast: 'A code was sent a moment ago. You can ask for a new one in a little while.', button: '60 Send OTP' },
+  ])('an OTP request answered with $case says so, keeps no token and counts down only what the service asks', async ({ otp, headers, toast, button }) => {
+    const sent = service({ otp, otpHeaders: headers })
     const { wrapper } = await open()
     await toStep3(wrapper)
     await enter(wrapper, 'otp', '1234')
     await submit(wrapper)
-    expect(sendOtpButton(wrapper).text()).toBe('60 Send OTP')
+    expect(toasts()).toEqual([toast])
+    expect(sendOtpButton(wrapper).text()).toBe(button)
+    expect(sendOtpButton(wrapper).attributes('disabled')).toBe(button === 'Send OTP' ? undefined : '')
+    expect(wrapper.get('[data-test="otp-phone"]').text()).toBe('The code will be sent to 08x-xxx-5678')
     await submit(wrapper)
     expect(sent.otp).toHaveLength(2)
     expect(sent.signup).toEqual([])
@@ -405,11 +415,14 @@ describe('Register, step 3', () => {
   })
 
   it.each([
-    { signup: 201, toast: 'Registration successfully', path: '/login' },
-    { signup: 200, toast: 'Error', path: '/register' },
-    { signup: 409, toast: 'Error', path: '/register' },
-  ])('sign-up answered $signup: toast "$toast", then $path', async ({ signup, toast, path }) => {
-    service({ signup })
+    { signup: 201, error: undefined, toast: 'Registration successfully', path: '/login' },
+    { signup: 200, error: undefined, toast: 'Error', path: '/register' },
+    { signup: 400, error: 'invalid_otp', toast: 'Invalid OTP code', path: '/register' },
+    { signup: 400, error: 'bad_request', toast: 'Error', path: '/register' },
+    { signup: 409, error: 'conflict', toast: 'This phone is already exist', path: '/register' },
+    { signup: 500, error: 'internal', toast: 'The service has a problem right now. Please try again in a moment.', path: '/register' },
+  ])('sign-up answered $signup $error: toast "$toast", then $path', async ({ signup, error, toast, path }) => {
+    service({ signup, signupError: error })
     const { wrapper, router } = await open()
     await toStep3(wrapper)
     await enter(wrapper, 'otp', '1234')

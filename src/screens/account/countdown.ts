@@ -13,11 +13,12 @@ export function useCountdown(seconds = 60) {
     timer = undefined
   }
 
-  function start(): void {
+  /** `from`: the wait the service asked for, when it said (a code asked again too soon) */
+  function start(from = seconds): void {
     if (left.value !== 0) return
     // the previous timer may still be due for its last tick: two timers would count twice as fast
     stop()
-    left.value = seconds
+    left.value = Math.max(1, Math.ceil(from))
     timer = setInterval(() => {
       if (left.value === 0) stop()
       else left.value -= 1

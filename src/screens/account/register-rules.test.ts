@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Answer } from '../../api/client'
-import { createPhoneCheck, isoBirthday, signupBody, type RegisterForm } from './register-rules'
+import { createPhoneCheck, isoBirthday, maskPhone, signupBody, type RegisterForm } from './register-rules'
 
 describe('the sign-up body', () => {
   const form = (over: Partial<RegisterForm>): RegisterForm => ({
@@ -50,5 +50,16 @@ describe('the phone check', () => {
   it('maps a failed call to "something went wrong"', async () => {
     const check = createPhoneCheck(() => Promise.reject(new Error('Network Error')))
     expect(await check('0811111111')).toBe('lbSomethingWentWrong')
+  })
+})
+
+describe('the number a code goes to', () => {
+  it.each([
+    ['0812345678', '08x-xxx-5678'],
+    ['081-234-5678', '08x-xxx-5678'],
+    ['08123456789', '08xxxxx6789'],
+    ['0812', '0812'],
+  ])('%j is shown as %j', (typed, shown) => {
+    expect(maskPhone(typed)).toBe(shown)
   })
 })

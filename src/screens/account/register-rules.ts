@@ -86,7 +86,15 @@ export function signupBody(f: RegisterForm): SignupFields {
   return body
 }
 
-export type PhoneVerdict = true | Extract<MessageKey, 'lbDupPhone' | 'lbSomethingWentWrong'>
+export type PhoneVerdict = true | Extract<MessageKey, 'lbDupPhone' | 'lbSomethingWentWrong' | 'phoneNotCorrect'>
+
+/** 203 is taken; 400 is a number the service will not send a code to; a broken service proves nothing */
+function verdictOf(status: number | undefined): PhoneVerdict {
+  if (status === 203) return 'lbDupPhone'
+  if (status === 400) return 'phoneNotCorrect'
+  if (status === undefined || status >= 500) return 'lbSomethingWentWrong'
+  return true
+}
 
 /**
  * The phone check of the first step. Checks may overlap while the user edits
@@ -97,7 +105,7 @@ export function createPhoneCheck(post: (phone: string) => Promise<Answer>) {
   let latest: Promise<PhoneVerdict> | null = null
   return async function check(phone: string): Promise<PhoneVerdict> {
     const mine: Promise<PhoneVerdict> = post(phone).then(
-      (answer) => (answer.status === 203 ? 'lbDupPhone' : true),
+      (answer) => verdictOf(answer.status),
       () => 'lbSomethingWentWrong',
     )
     latest = mine
@@ -108,4 +116,12 @@ export function createPhoneCheck(post: (phone: string) => Promise<Answer>) {
       current = latest
     }
   }
+}
+
+/** "0812345678" as "08x-xxx-5678": enough to recognise one's own number on a shared screen */
+export function maskPhone(phone: string): string {
+  const digits = phone.replace(/\D/g, '')
+  if (digits.length === 10) return `${digits.slice(0, 2)}x-xxx-${digits.slice(6)}`
+  if (digits.length < 7) return phone
+  return `${digits.slice(0, 2)}${'x'.repeat(digits.length - 6)}${digits.slice(-4)}`
 }

@@ -34,19 +34,26 @@ interface ServiceOptions {
   pageDelay?: number
   officers?: OfficerMessage[]
   markStatus?: number | 'network'
+  /** how the prisoner record and every page are answered instead of the records */
+  prisonerAnswer?: number | 'network'
+  pageAnswer?: number | 'network'
 }
+
+const failure = (a: number | 'network') => (a === 'network' ? HttpResponse.error() : HttpResponse.json({ error: 'x' }, { status: a }))
 
 function service(o: ServiceOptions = {}) {
   const asked: number[] = []
   const marks: number[] = []
   const failing = new Set(o.failOnce ?? [])
   server.use(
-    http.get(`${SERVICE}/prisoner/:id`, () => HttpResponse.json({ data: prisoner({ firstname: 'สมชาย', lastname: 'ใจดี' }) })),
+    http.get(`${SERVICE}/prisoner/:id`, () =>
+      o.prisonerAnswer !== undefined ? failure(o.prisonerAnswer) : HttpResponse.json({ data: prisoner({ firstname: 'สมชาย', lastname: 'ใจดี' }) })),
     http.get(`${SERVICE}/letter/chat/:id`, async ({ request }) => {
       const index = Number(new URL(request.url).searchParams.get('page_index'))
       asked.push(index)
       await delay(o.pageDelay ?? 0)
       if (failing.delete(index)) return HttpResponse.json({ error: 'boom' }, { status: 500 })
+      if (o.pageAnswer !== undefined) return failure(o.pageAnswer)
       return HttpResponse.json({ data: o.pages?.[index] ?? [] })
     }),
     http.get(`${SERVICE}/officer/message/:id`, () => HttpResponse.json({ data: o.officers ?? [] })),
@@ -95,10 +102,11 @@ describe('Chat', () => {
     expect(useUiStore().showBottombar).toBe(false)
     expect(useUiStore().prisonerName).toBe('สมชาย ใจดี')
     expect(asked).toEqual([0, 1])
+    // a pull while page 1 is still on its way is ignored: wait until both pages stand
+    await vi.waitFor(() => expect(wrapper.findAll('img.letter-image')).toHaveLength(4))
     const done = await pullAndWait(wrapper)
-    await settle()
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1))
     expect(asked).toEqual([0, 1, 2])
-    expect(done).toHaveBeenCalledTimes(1)
     const srcs = wrapper.findAll('img.letter-image').map((i) => i.attributes('src'))
     expect(srcs.map((s) => Number(/page\/(\d+)/.exec(s ?? '')?.[1]))).toEqual([0, 1, 2, 3, 4])
   })
@@ -211,6 +219,48 @@ describe('Chat', () => {
     await wrapper.get('[data-test="write-button"]').trigger('click')
     await settle()
     expect(router.currentRoute.value.fullPath).toBe('/message/write/5')
+  })
+
+  it.each<[string, ServiceOptions, string, 'th' | 'en', string, string[]]>([
+    ['a conversation on its way', { pageDelay: 500 }, '/message/chat/5', 'en', 'state-loading', []],
+    ['a conversation without letters', {}, '/message/chat/5', 'en', 'state-empty', ['No letters yet', 'The letters you send and the replies will appear here.', 'Write a letter']],
+    ['a conversation without letters, in Thai', {}, '/message/chat/5', 'th', 'state-empty', ['ยังไม่มีจดหมาย', 'จดหมายที่ท่านส่งและจดหมายตอบกลับจะแสดงที่นี่', 'เขียนจดหมาย']],
+    ['a prisoner who is not the user\'s', { prisonerAnswer: 404 }, '/message/chat/5', 'en', 'state-empty', ['This prisoner could not be found.', 'Back homepage']],
+    ['an address without a prisoner', {}, '/message/chat/abc', 'th', 'state-empty', ['ไม่พบข้อมูลผู้ต้องขังรายนี้', 'กลับหน้าหลัก']],
+    ['a prisoner without answer', { prisonerAnswer: 'network' }, '/message/chat/5', 'en', 'state-offline', ['Please check your internet connection', 'Try again']],
+    ['a broken service for the prisoner', { prisonerAnswer: 500 }, '/message/chat/5', 'en', 'state-service', ['The service has a problem right now. Please try again in a moment.', 'Try again']],
+    ['a newest page without answer', { pageAnswer: 'network' }, '/message/chat/5', 'en', 'state-offline', ['Please check your internet connection', 'Try again']],
+    ['a broken service for the pages', { pageAnswer: 503 }, '/message/chat/5', 'th', 'state-service', ['ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้งในอีกสักครู่', 'ลองอีกครั้ง']],
+  ])('%s says what is so and what to do, never a blank screen', async (_case, options, path, language, state, said) => {
+    service(options)
+    const { wrapper } = await open(language, path)
+    const box = () => wrapper.find('[data-test="chat-state"] > *').exists() ? wrapper.get('[data-test="chat-state"] > *') : wrapper.get('[data-test="chat-empty"] > *')
+    // the answers come in their own time on a busy machine
+    await vi.waitFor(() => expect(box().attributes('data-test')).toBe(state))
+    expect(box().findAll('p, button').map((e) => e.text())).toEqual(said)
+    expect(wrapper.find('[data-test="write-button"]').exists()).toBe(true)
+  })
+
+  it('a retry after a failure loads the letters', async () => {
+    service({ pageAnswer: 500 })
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('[data-test="state-retry"]').exists()).toBe(true))
+    service({ pages: { 0: [letter(3)] } })
+    await wrapper.get('[data-test="state-retry"]').trigger('click')
+    await vi.waitFor(() => expect(bubbles(wrapper)).toEqual([{ sent: true, stamp: 'Waiting to print' }]))
+    expect(wrapper.find('[data-test="chat-state"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="chat-empty"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['the empty conversation\'s write action opens the composer for this prisoner', {}, 'chat-empty-write', '/message/write/5'],
+    ['an unknown prisoner leads home', { prisonerAnswer: 404 }, 'chat-home', '/'],
+  ])('%s', async (_case, options, button, to) => {
+    service(options)
+    const { wrapper, router } = await open()
+    await vi.waitFor(() => expect(wrapper.find(`[data-test="${button}"]`).exists()).toBe(true))
+    await wrapper.get(`[data-test="${button}"]`).trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(to))
   })
 })
 

@@ -23,12 +23,12 @@ function record(id: number, overrides: { read_dt?: string | null; link_to?: stri
 }
 
 /** The service: the list answer, and the read mark answer after `readDelay` ms; read ids are recorded. */
-function service(list: { body?: unknown; network?: boolean; wait?: number }, read: { status?: number; network?: boolean; wait?: number } = {}) {
+function service(list: { body?: Record<string, unknown>; network?: boolean; wait?: number; status?: number }, read: { status?: number; network?: boolean; wait?: number } = {}) {
   const reads: number[] = []
   server.use(
     http.get(`${SERVICE}/notify/get-by-user`, async () => {
       await delay(list.wait ?? 0)
-      return list.network === true ? HttpResponse.error() : HttpResponse.json(list.body as object)
+      return list.network === true ? HttpResponse.error() : HttpResponse.json(list.body ?? {}, { status: list.status ?? 200 })
     }),
     http.put(`${SERVICE}/notify/update/:id`, async ({ params }) => {
       reads.push(Number(params.id))
@@ -67,23 +67,29 @@ describe('the list', () => {
     expect(rows()[0].querySelector('[data-test="noti-title"]')?.textContent?.trim()).toBe('title 1')
   })
 
-  it('shows the empty text while loading and for an empty list, and clears the dot once the list is in', async () => {
+  it('shows the loading state until the list arrives, and only then the empty text and no dot', async () => {
     service({ body: { data: [] }, wait: 40 })
     const { ui } = await screen({ badge: true })
-    expect(text('[data-test="noti-empty"]')).toBe('No new notifications')
+    expect(document.body.querySelector('[data-test="state-loading"]')?.getAttribute('aria-label')).toBe('Loading')
+    expect(document.body.querySelector('[data-test="noti-empty"]')).toBeNull()
     expect(ui.notificationBadge).toBe(true)
     await vi.waitFor(() => expect(ui.notificationBadge).toBe(false))
     expect(text('[data-test="noti-empty"]')).toBe('No new notifications')
+    expect(document.body.querySelector('[data-test="state-loading"]')).toBeNull()
   })
 
-  it('a failed request shows the no-connection text and a retry, keeps the dot, and the retry loads', async () => {
-    service({ network: true })
+  it.each([
+    ['no connection', { network: true }, 'Please check your internet connection'],
+    ['a broken service', { status: 500 }, 'The service has a problem right now. Please try again in a moment.'],
+    ['a service that is down', { status: 503 }, 'The service has a problem right now. Please try again in a moment.'],
+  ])('%s says so with a retry, keeps the dot, and the retry loads', async (_case, answer, message) => {
+    service(answer)
     const { ui } = await screen({ badge: true })
-    await vi.waitFor(() => expect(text('[data-test="noti-failed"]')).toContain('Please check your internet connection'))
+    await vi.waitFor(() => expect(text('[data-test="noti-failed"] [data-test="state-failed-text"]')).toBe(message))
     expect(document.body.querySelector('[data-test="noti-empty"]')).toBeNull()
     expect(ui.notificationBadge).toBe(true)
     service({ body: { data: [record(5)] } })
-    document.body.querySelector<HTMLElement>('[data-test="noti-retry"]')?.click()
+    document.body.querySelector<HTMLElement>('[data-test="noti-failed"] [data-test="state-retry"]')?.click()
     await vi.waitFor(() => expect(rows()).toHaveLength(1))
     expect(ui.notificationBadge).toBe(false)
   })

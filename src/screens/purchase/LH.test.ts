@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountScreen, useTestPlatform } from '../../test/mount'
@@ -8,6 +8,7 @@ import { useUiStore } from '../../store/ui'
 import { en } from '../../catalogue/en'
 import { PageHost, purchaseRoutes } from './test-host'
 import { choose, field, settle } from './select-helper'
+import { prisonListAnswer, prisonListCases, prisonListSaid } from './prison-states'
 
 const server = useMockService()
 
@@ -36,9 +37,9 @@ function service(opts: { create?: Reply; order?: Reply } = {}) {
   return seen
 }
 
-async function open() {
+async function open(language: 'th' | 'en' = 'en') {
   useTestPlatform()
-  const m = await mountScreen(PageHost, { path: '/purchase', routes: purchaseRoutes, language: 'en' })
+  const m = await mountScreen(PageHost, { path: '/purchase', routes: purchaseRoutes, language })
   await m.router.push('/purchase/lh')
   await settle()
   return m
@@ -122,5 +123,29 @@ describe('LH', () => {
     expect(router.currentRoute.value.path).toBe('/purchase/lh')
     expect((field(wrapper, 'nickname').get('input').element as HTMLInputElement).value).toBe('Sak')
     expect((field(wrapper, 'prisoner-no').get('input').element as HTMLInputElement).value).toBe('12345')
+  })
+
+  it.each(prisonListCases)('$case: says so where the prisoner form stands, and nothing can be ordered', async (c) => {
+    const seen = service()
+    server.use(prisonListAnswer(c.answer))
+    const { wrapper } = await open(c.language)
+    // the answer comes in its own time on a busy machine
+    await vi.waitFor(() => expect(prisonListSaid()).toEqual({ state: c.state, said: c.said }))
+    expect(wrapper.find('[data-test="prison-select"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="confirm"]').attributes('disabled')).toBeDefined()
+    await submit(wrapper)
+    expect(seen.created).toEqual([])
+  })
+
+  it('the retry of a failed list brings the form, and the order goes through', async () => {
+    server.use(prisonListAnswer({ network: true }))
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('[data-test="state-retry"]').exists()).toBe(true))
+    const seen = service()
+    await wrapper.get('[data-test="state-retry"]').trigger('click')
+    await vi.waitFor(() => expect(prisonListSaid().state).toBeUndefined())
+    await fill(wrapper)
+    await submit(wrapper)
+    expect(seen.created).toHaveLength(1)
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { http, HttpResponse, type JsonBodyType, delay } from 'msw'
+import { http, HttpResponse, type JsonBodyType } from 'msw'
 import { mountScreen, useTestPlatform, flushPromises } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
 import { usePaymentStore } from '../../store/payment'
@@ -8,6 +8,7 @@ import { en } from '../../catalogue/en'
 import { th } from '../../catalogue/th'
 import { PageHost, purchaseRoutes } from './test-host'
 import { choose, field, openOptions, openSelect, settle } from './select-helper'
+import { prisonListAnswer, prisonListCases, prisonListSaid } from './prison-states'
 
 const server = useMockService()
 
@@ -155,16 +156,24 @@ describe('LP', () => {
     expect(keys[2]).not.toBe(keys[0])
   })
 
-  it('a prison list that fails leaves nothing to choose and confirm disabled, without a message', async () => {
-    server.use(http.get(`${SERVICE}/prison`, async () => {
-      await delay(5)
-      return HttpResponse.json({ error: 'x' }, { status: 500 })
-    }))
-    const { wrapper } = await open('en')
-    await new Promise((r) => setTimeout(r, 20))
-    await openSelect(wrapper, 'prison-select')
-    expect(openOptions()).toEqual([])
+  it.each(prisonListCases)('$case: says so where the prison select stands, and confirm stays off', async (c) => {
+    server.use(prisonListAnswer(c.answer))
+    const { wrapper } = await open(c.language)
+    // the answer comes in its own time on a busy machine
+    await vi.waitFor(() => expect(prisonListSaid()).toEqual({ state: c.state, said: c.said }))
+    expect(wrapper.find('[data-test="prison-select"]').exists()).toBe(false)
     expect(confirm(wrapper).attributes('disabled')).toBeDefined()
     expect(document.body.querySelector('.q-dialog')).toBeNull()
+  })
+
+  it('the retry of a failed list brings the prisons to choose from', async () => {
+    server.use(prisonListAnswer({ status: 503 }))
+    const { wrapper } = await open('en')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="state-retry"]').exists()).toBe(true))
+    service()
+    await wrapper.get('[data-test="state-retry"]').trigger('click')
+    await vi.waitFor(() => expect(prisonListSaid().state).toBeUndefined())
+    await openSelect(wrapper, 'prison-select')
+    expect(openOptions()).toEqual(['Chiang Mai Central Prison', 'Nan Provincial Prison'])
   })
 })

@@ -90,25 +90,33 @@ describe('conversation list', () => {
     expect(seen).toHaveLength(7)
   })
 
-  it.each([
-    ['an empty list', { body: { data: [] } }],
-    ['no data', { body: {} }],
-  ])('%s leaves the area empty, without text', async (_name, list) => {
+  it.each<[string, { status?: number; body?: unknown; network?: boolean }, 'th' | 'en', string, string[]]>([
+    ['an empty list', { body: { data: [] } }, 'en', 'chat-list-empty', ['No letters yet', 'Write your first letter. Replies from the prison will appear here.', 'Write a letter']],
+    ['an empty list, in Thai', { body: { data: [] } }, 'th', 'chat-list-empty', ['ยังไม่มีจดหมาย', 'เริ่มเขียนจดหมายฉบับแรกได้เลย จดหมายตอบกลับจากเรือนจำจะแสดงที่นี่', 'เขียนจดหมาย']],
+    ['no data', { body: {} }, 'en', 'chat-list-empty', ['No letters yet', 'Write your first letter. Replies from the prison will appear here.', 'Write a letter']],
+    ['no connection', { network: true }, 'en', 'chat-list-failed', ['Please check your internet connection', 'Try again']],
+    ['a broken service', { status: 500, body: { error: 'internal' } }, 'en', 'chat-list-failed', ['The service has a problem right now. Please try again in a moment.', 'Try again']],
+    ['a broken service, in Thai', { status: 502 }, 'th', 'chat-list-failed', ['ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้งในอีกสักครู่', 'ลองอีกครั้ง']],
+  ])('%s says what happened and what to do', async (_name, list, language, state, said) => {
     service(list)
-    await home()
-    expect(document.body.querySelector('[data-test="chat-list"]')?.textContent?.trim()).toBe('')
-    expect(document.body.querySelector('[data-test="chat-list-failed"]')).toBeNull()
+    await home(language)
+    const shown = document.body.querySelector(`[data-test="${state}"]`)
+    expect([...(shown?.querySelectorAll('p, button') ?? [])].map((e) => e.textContent?.trim())).toEqual(said)
+    expect(document.body.querySelectorAll('[data-test="chat-tile"]')).toHaveLength(0)
   })
 
-  it.each([
-    ['no connection', { network: true }],
-    ['a broken service', { status: 500, body: { error: 'internal' } }],
-  ])('%s shows the no-connection text with a retry that loads the list', async (_name, list) => {
-    service(list)
+  it('the write action of the empty list opens the composer', async () => {
+    service({ body: { data: [] } })
+    const { router } = await home()
+    ;(document.body.querySelector('[data-test="chat-list-write"]') as HTMLElement).click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/message'))
+  })
+
+  it('a failure retries with the dots shown, and the list comes', async () => {
+    service({ status: 500 })
     await home('en')
-    expect(document.body.querySelector('[data-test="chat-list-failed"]')?.textContent).toContain('Please check your internet connection')
     service({ body: { data: [chat(4)] } }, {}, 20)
-    ;(document.body.querySelector('[data-test="chat-list-retry"]') as HTMLElement).click()
+    ;(document.body.querySelector('[data-test="chat-list-failed"] [data-test="state-retry"]') as HTMLElement).click()
     await flushPromises()
     // the dots come back while the retry is on its way
     expect(document.body.querySelector('[data-test="chat-list-loading"]')).not.toBeNull()
