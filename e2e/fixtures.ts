@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { APP_URL, SERVICE_URL, STATE_FILE, type E2EState } from './env'
@@ -108,6 +109,17 @@ export async function checkA11y(page: Page, label: string): Promise<void> {
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze()
   const problems = results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
   expect(problems, `accessibility of ${label}`).toEqual([])
+}
+
+// Set by `npm run screenshots` only: `npm test` must leave the work tree as it found it.
+const screenshotsDir = process.env.E2E_SCREENSHOTS_DIR ?? ''
+
+/** Pictures the screen for the docs under `npm run screenshots`, once nothing on it moves; otherwise nothing. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (screenshotsDir === '') return
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && document.querySelector('.q-ripple') === null)
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
 }
 
 export const test = base

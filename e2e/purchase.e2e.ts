@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, screenshot } from './fixtures'
 import type { Area, Prison } from '../src/api/types'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
@@ -49,7 +49,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(page.locator('[data-test="terms"] p')).toHaveText([c.lbPurchaseUA1, c.lbPurchaseUA2, c.lbPurchaseUA3, c.lbPurchaseUA4])
     await checkA11y(page, `package selection (${lang})`)
     await page.mouse.move(0, 0)
-    await page.screenshot({ path: `docs/screenshots/purchase-${lang}.png` })
+    await screenshot(page, `purchase-${lang}`)
 
     // letter package: prison, then the payment method
     await page.locator('[data-test="package-lp"]').click()
@@ -63,7 +63,7 @@ for (const lang of ['th', 'en'] as const) {
     await checkA11y(page, `letter package (${lang})`)
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.mouse.move(0, 0)
-    await page.screenshot({ path: `docs/screenshots/lp-${lang}.png` })
+    await screenshot(page, `lp-${lang}`)
     await page.locator('[data-test="confirm"]').click()
 
     // the invoice: reference, amount and barcode of the real order
@@ -77,7 +77,7 @@ for (const lang of ['th', 'en'] as const) {
     const centred = await host.evaluate((h) => getComputedStyle(h.shadowRoot!.querySelector('.barcode-right')!).textAlign)
     expect(centred).toBe('center')
     await checkA11y(page, `invoice (${lang})`)
-    await page.screenshot({ path: `docs/screenshots/invoice-${lang}.png` })
+    await screenshot(page, `invoice-${lang}`)
 
     // back from the invoice leads to package selection, not to the purchase screen
     await page.locator('[data-test="layout-back"]').click()
@@ -141,7 +141,7 @@ for (const lang of ['th', 'en'] as const) {
     await checkA11y(page, `reply package (${lang})`)
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.mouse.move(0, 0)
-    await page.screenshot({ path: `docs/screenshots/lh-${lang}.png` })
+    await screenshot(page, `lh-${lang}`)
 
     const opening = context.waitForEvent('page')
     await page.locator('[data-test="confirm"]').click()
@@ -158,7 +158,7 @@ for (const lang of ['th', 'en'] as const) {
     expect(url.searchParams.get('data')).toBe(order.reference)
     expect(order).toMatchObject({ kind: 'LH', state: 'pending', service_id: '11' })
     await card.setViewportSize({ width: 390, height: 844 })
-    await card.screenshot({ path: `docs/screenshots/card-page-${lang}.png` })
+    await screenshot(card, `card-page-${lang}`)
     await card.locator('#number').fill('4242 4242 4242 4242')
     await card.locator('#expiry').fill('12/39')
     await card.locator('#cvc').fill('123')
@@ -219,12 +219,29 @@ test.describe('on a touch screen', () => {
     await page.locator('[data-test="confirm"]').click()
     await page.waitForURL('**/purchase/invoice')
     await expect(page.locator('[data-test="invoice-host"] .barcode-right svg')).toBeVisible()
+    // until the order's loading backdrop has faded out, a touch lands on it instead of the invoice
+    await expect(page.locator('.q-loading')).toHaveCount(0)
 
+    // the screen's swipe handler acts during the touch and goes back through the history;
+    // once our own listener has heard the touch end, every step the screen took is known
+    await page.evaluate(() => {
+      const w = window as unknown as { steps: number[]; touchEnds: number }
+      w.steps = []
+      w.touchEnds = 0
+      const go = History.prototype.go
+      History.prototype.go = function (delta?: number) { w.steps.push(delta ?? 0); go.call(this, delta) }
+      const back = History.prototype.back
+      History.prototype.back = function () { w.steps.push(-1); back.call(this) }
+      window.addEventListener('touchend', () => { w.touchEnds += 1 }, { capture: true })
+    })
+    const seen = () => page.evaluate(() => { const w = window as unknown as { steps: number[]; touchEnds: number }; return { steps: w.steps, touchEnds: w.touchEnds } })
     await swipe(page, 320, 40)
-    await page.waitForTimeout(500)
+    await expect.poll(seen).toEqual({ steps: [], touchEnds: 1 })
     expect(new URL(page.url()).pathname).toBe('/purchase/invoice')
     await swipe(page, 40, 320)
     await page.waitForURL('**/purchase')
+    // one step back; the touch's end went to the invoice already gone, so no listener hears it
+    expect((await seen()).steps).toEqual([-1])
   })
 })
 
