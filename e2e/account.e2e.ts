@@ -35,12 +35,6 @@ async function tapUntilSent(page: Page, button: Locator): Promise<void> {
   }).toPass({ timeout: (OTP_RESEND_S + 30) * 1000 })
 }
 
-/** the pointer off every field, so no hover state shows in the picture */
-async function shoot(page: Page, name: string) {
-  await page.mouse.move(0, 0)
-  await screenshot(page, name)
-}
-
 for (const lang of ['th', 'en'] as const) {
   test(`registration in ${lang}: three steps, the code from the outbox, then sign-in with the new account`, async ({ page }) => {
     const t = texts[lang]
@@ -67,7 +61,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(page.locator('.q-date')).toHaveCount(0)
     await expect(input(page, `${t.birthDate} (${t.lbOptional})`)).toHaveValue(`05/03/${year}`)
     await page.getByRole('radio', { name: t.female }).click()
-    await shoot(page, `register-1-${lang}`)
+    await screenshot(page, `register-1-${lang}`)
     await checkA11y(page, `register step 1 (${lang})`)
     await page.getByRole('button', { name: t.continue, exact: true }).click()
 
@@ -77,7 +71,7 @@ for (const lang of ['th', 'en'] as const) {
     await input(page, t.passwordConfirm).fill(password)
     await page.getByRole('button', { name: t.lbShowPassword }).first().click()
     await expect(input(page, t.passwordConfirm)).toHaveAttribute('type', 'text')
-    await shoot(page, `register-2-${lang}`)
+    await screenshot(page, `register-2-${lang}`)
     await checkA11y(page, `register step 2 (${lang})`)
     await page.getByRole('button', { name: t.continue, exact: true }).click()
 
@@ -88,7 +82,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(sendOtp).toHaveText(new RegExp(`^(60|59) ${t.sendOTPagain}$`))
     await expect(sendOtp).toBeDisabled()
     await input(page, t.fillOTP).fill(await latestCode(phone))
-    await shoot(page, `register-3-${lang}`)
+    await screenshot(page, `register-3-${lang}`)
     await checkA11y(page, `register step 3 (${lang})`)
     const signup = page.waitForRequest((r) => r.url().endsWith('/authenticate/signup'))
     await page.getByRole('button', { name: t.continue, exact: true }).click()
@@ -168,7 +162,7 @@ test('password reset in both languages: the new password signs in, the old one i
     await input(page, t.lbInputOTP).fill(first === second ? 'x' : first)
     await input(page, t.password).fill(newPassword)
     await input(page, t.passwordConfirm).fill(newPassword)
-    await shoot(page, `reset-${lang}`)
+    await screenshot(page, `reset-${lang}`)
     await checkA11y(page, `reset, filled (${lang})`)
     const stale = page.waitForResponse((r) => r.url().endsWith('/authenticate/reset-password'))
     await page.getByRole('button', { name: t.lbConfirmResetPassword, exact: true }).click()

@@ -117,6 +117,8 @@ const screenshotsDir = process.env.E2E_SCREENSHOTS_DIR ?? ''
 /** Pictures the screen for the docs under `npm run screenshots`, once nothing on it moves; otherwise nothing. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (screenshotsDir === '') return
+  // a phone has no pointer: nothing may show its hover colour
+  await page.mouse.move(0, 0)
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && document.querySelector('.q-ripple') === null)
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
