@@ -143,11 +143,25 @@ for (const lang of ['th', 'en'] as const) {
     await page.mouse.move(0, 0)
     await screenshot(page, `lh-${lang}`)
 
+    // the delay is read on the page's own clock, from the window opening to home replacing the screen,
+    // so a busy runner that hears of either late does not move it
+    await page.evaluate(() => {
+      const w = window as unknown as { openedAt?: number; homeAt?: number }
+      const open = window.open.bind(window)
+      window.open = (...args: Parameters<typeof window.open>) => {
+        w.openedAt = performance.now()
+        return open(...args)
+      }
+      const replace = History.prototype.replaceState
+      History.prototype.replaceState = function (...args: Parameters<History['replaceState']>) {
+        if (w.openedAt !== undefined && w.homeAt === undefined && String(args[2]).endsWith('/')) w.homeAt = performance.now()
+        replace.apply(this, args)
+      }
+    })
     const opening = context.waitForEvent('page')
     await page.locator('[data-test="confirm"]').click()
     const card = await opening
-    const openedAt = Date.now()
-    const homeAt = page.waitForURL(`${APP_URL}/`, { timeout: 15_000 }).then(() => Date.now())
+    const homeAt = page.waitForURL(`${APP_URL}/`, { timeout: 15_000 })
 
     // the card page of the new order, in the app's language
     await card.waitForLoadState()
@@ -167,8 +181,9 @@ for (const lang of ['th', 'en'] as const) {
     await expect(card.locator('[data-state="paid"]')).toBeVisible()
 
     // home replaced the purchase screen three seconds after the page opened
-    const elapsed = (await homeAt) - openedAt
-    expect(elapsed).toBeGreaterThan(2500)
+    await homeAt
+    const elapsed = await page.evaluate(() => { const w = window as unknown as { openedAt: number; homeAt: number }; return w.homeAt - w.openedAt })
+    expect(elapsed).toBeGreaterThanOrEqual(3000)
     expect(elapsed).toBeLessThan(6000)
     expect((await ordersOf(user.phone))[0].state).toBe('paid')
     await card.close()
