@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, newUser, signIn, APP_URL } from './fixtures'
+import { test, expect, newUser, signIn, openSelect, APP_URL } from './fixtures'
 
 // Each payload stands in the body of an otherwise ordinary invoice. Every one
 // that could run sets window.__xss (or opens a dialog, or leaves the app).
@@ -71,9 +71,9 @@ async function placeCounterOrder(page: Page): Promise<void> {
   await page.waitForURL('**/purchase')
   await page.locator('[data-test="package-lp"]').click()
   await page.waitForURL('**/purchase/lp')
-  await page.locator('[data-test="prison-select"]').click()
+  await openSelect(page, page.locator('[data-test="prison-select"]'))
   await page.getByRole('option').first().click()
-  await page.locator('[data-test="method-select"]').click()
+  await openSelect(page, page.locator('[data-test="method-select"]'))
   await page.getByRole('option').first().click()
   await page.locator('[data-test="confirm"]').click()
   await page.waitForURL('**/purchase/invoice')

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, checkA11y, type NewUser, screenshot } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, checkA11y, openSelect, type NewUser, screenshot } from './fixtures'
 
 type Lang = 'th' | 'en'
 
@@ -71,7 +71,7 @@ async function still(page: Page) {
 }
 
 async function chooseOption(page: Page, test: string, label: string) {
-  await page.locator(`[data-test="${test}"]`).click()
+  await openSelect(page, page.locator(`[data-test="${test}"]`))
   await page.getByRole('option', { name: label, exact: true }).click()
 }
 

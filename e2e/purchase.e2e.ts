@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, screenshot } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, openSelect, APP_URL, SERVICE_URL, screenshot } from './fixtures'
 import type { Area, Prison } from '../src/api/types'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
@@ -19,7 +19,7 @@ const prisonName = (p: Prison, lang: 'th' | 'en') => (lang === 'th' ? p.prison_n
 const areaName = (a: Area, lang: 'th' | 'en') => (lang === 'th' ? a.area_name : a.area_name_en)
 
 async function pick(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`[data-test="${select}"]`).click()
+  await openSelect(page, page.locator(`[data-test="${select}"]`))
   await page.getByRole('option', { name: option, exact: true }).click()
   await expect(page.getByRole('listbox')).toHaveCount(0)
 }
