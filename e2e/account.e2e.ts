@@ -1,5 +1,6 @@
-import type { Page } from '@playwright/test'
-import { test, expect, APP_URL, operator, newUser, signIn, checkA11y, freshPhone } from './fixtures'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, checkA11y, freshPhone, screenshot } from './fixtures'
+import { OTP_RESEND_S } from './env'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
 
@@ -19,11 +20,19 @@ async function latestCode(phone: string): Promise<string> {
 
 const input = (page: Page, label: string) => page.getByLabel(label, { exact: true })
 
-/** lets floating labels and the touch ripple finish before a picture is taken */
-async function shoot(page: Page, name: string) {
-  await page.mouse.move(0, 0)
-  await page.waitForTimeout(700)
-  await page.screenshot({ path: `docs/screenshots/${name}.png` })
+/** asks the service for a code as another phone would; the answer's status */
+async function askForCode(phone: string): Promise<number> {
+  const res = await fetch(`${SERVICE_URL}/authenticate/send-otp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone }) })
+  return res.status
+}
+
+/** taps "send" again, as a user would, until the service's resend window is over and it sends a code */
+async function tapUntilSent(page: Page, button: Locator): Promise<void> {
+  await expect(async () => {
+    const answered = page.waitForResponse((r) => r.url().endsWith('/authenticate/send-otp'))
+    await button.click()
+    expect((await answered).status()).toBe(200)
+  }).toPass({ timeout: (OTP_RESEND_S + 30) * 1000 })
 }
 
 for (const lang of ['th', 'en'] as const) {
@@ -52,7 +61,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(page.locator('.q-date')).toHaveCount(0)
     await expect(input(page, `${t.birthDate} (${t.lbOptional})`)).toHaveValue(`05/03/${year}`)
     await page.getByRole('radio', { name: t.female }).click()
-    await shoot(page, `register-1-${lang}`)
+    await screenshot(page, `register-1-${lang}`)
     await checkA11y(page, `register step 1 (${lang})`)
     await page.getByRole('button', { name: t.continue, exact: true }).click()
 
@@ -62,7 +71,7 @@ for (const lang of ['th', 'en'] as const) {
     await input(page, t.passwordConfirm).fill(password)
     await page.getByRole('button', { name: t.lbShowPassword }).first().click()
     await expect(input(page, t.passwordConfirm)).toHaveAttribute('type', 'text')
-    await shoot(page, `register-2-${lang}`)
+    await screenshot(page, `register-2-${lang}`)
     await checkA11y(page, `register step 2 (${lang})`)
     await page.getByRole('button', { name: t.continue, exact: true }).click()
 
@@ -73,7 +82,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(sendOtp).toHaveText(new RegExp(`^(60|59) ${t.sendOTPagain}$`))
     await expect(sendOtp).toBeDisabled()
     await input(page, t.fillOTP).fill(await latestCode(phone))
-    await shoot(page, `register-3-${lang}`)
+    await screenshot(page, `register-3-${lang}`)
     await checkA11y(page, `register step 3 (${lang})`)
     const signup = page.waitForRequest((r) => r.url().endsWith('/authenticate/signup'))
     await page.getByRole('button', { name: t.continue, exact: true }).click()
@@ -102,42 +111,65 @@ test('registration refuses a registered number at step 1', async ({ page }) => {
 })
 
 test('password reset in both languages: the new password signs in, the old one is refused', async ({ browser }) => {
-  // a number can ask for a code once a minute, and each user got one at sign-up
-  test.setTimeout(150_000)
+  test.setTimeout(120_000)
   const users = { th: await newUser(), en: await newUser() }
-  const codesAllowedAt = Date.now() + 61_000
   const pages: Record<Lang, Page> = {} as Record<Lang, Page>
   for (const lang of ['th', 'en'] as const) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'th-TH', timezoneId: 'Asia/Bangkok' })
     const page = await context.newPage()
+    // the screen's own one-minute wait is passed by moving this clock, not by waiting it out
+    await page.clock.install()
     await inLanguage(page, lang)
     await page.goto(`${APP_URL}/forgot-password`)
     const t = texts[lang]
     await expect(page.getByRole('heading', { name: t.lbResetPassword })).toBeVisible()
     await checkA11y(page, `reset, empty (${lang})`)
     await input(page, t.phone).fill(users[lang].phone)
-    // too soon: the service refuses, and the form does not grow
+    // a code for this number has just gone out (from another phone, say): the service refuses,
+    // and once that answer is handled the form has not grown and no countdown runs
+    await expect.poll(() => askForCode(users[lang].phone)).toBe(200)
+    const refused = page.waitForResponse((r) => r.url().endsWith('/authenticate/send-otp'))
     await page.getByRole('button', { name: t.lbSendOTP, exact: true }).click()
-    await page.waitForTimeout(500)
+    expect((await refused).status()).toBe(429)
+    await expect(page.getByRole('progressbar')).toHaveCount(0)
     await expect(input(page, t.lbInputOTP)).toBeHidden()
+    await expect(page.locator('[data-test="send-otp"]')).toHaveText(t.lbSendOTP)
+    await expect(page.locator('[data-test="send-otp"]')).toBeEnabled()
     pages[lang] = page
   }
-  await new Promise((r) => setTimeout(r, Math.max(0, codesAllowedAt - Date.now())))
 
   for (const lang of ['th', 'en'] as const) {
     const page = pages[lang]
     const t = texts[lang]
     const user = users[lang]
     const newPassword = `${user.password}-new`
-    await page.getByRole('button', { name: t.lbSendOTP, exact: true }).click()
+    const sendOtp = page.locator('[data-test="send-otp"]')
+    await tapUntilSent(page, sendOtp)
     await expect(input(page, t.lbInputOTP)).toBeVisible()
-    await expect(page.locator('[data-test="send-otp"]')).toHaveText(new RegExp(`^${t.lbSendOTP} (60|59)$`))
+    await expect(sendOtp).toHaveText(new RegExp(`^${t.lbSendOTP} (60|59)$`))
+    await expect(sendOtp).toBeDisabled()
     await expect(input(page, t.password)).toBeHidden()
-    await input(page, t.lbInputOTP).fill(await latestCode(user.phone))
+    const first = await latestCode(user.phone)
+
+    // a minute later the button asks again, and only the newest code resets the password
+    await page.clock.runFor(60_000)
+    await expect(sendOtp).toHaveText(t.lbSendOTP)
+    await expect(sendOtp).toBeEnabled()
+    await tapUntilSent(page, sendOtp)
+    await expect(sendOtp).toHaveText(new RegExp(`^${t.lbSendOTP} (60|59)$`))
+    const second = await latestCode(user.phone)
+
+    await input(page, t.lbInputOTP).fill(first === second ? 'x' : first)
     await input(page, t.password).fill(newPassword)
     await input(page, t.passwordConfirm).fill(newPassword)
-    await shoot(page, `reset-${lang}`)
+    await screenshot(page, `reset-${lang}`)
     await checkA11y(page, `reset, filled (${lang})`)
+    const stale = page.waitForResponse((r) => r.url().endsWith('/authenticate/reset-password'))
+    await page.getByRole('button', { name: t.lbConfirmResetPassword, exact: true }).click()
+    expect((await stale).status()).toBe(400)
+    await expect(page.getByText(t.lbInvalidOTP)).toBeVisible()
+
+    await input(page, t.lbInputOTP).fill(second)
     await page.getByRole('button', { name: t.lbConfirmResetPassword, exact: true }).click()
     await expect(page.getByText(t.lbResetPasswordSuccess)).toBeVisible()
     await page.waitForURL(`${APP_URL}/login`)

@@ -8,6 +8,8 @@ export const APP_URL = `http://127.0.0.1:${APP_PORT}`
 export const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}`
 export const STATE_DIR = process.env.E2E_STATE_DIR ?? resolve('.e2e-data')
 export const STATE_FILE = join(STATE_DIR, 'state.json')
+/** the journeys' service resend window: short, so no journey waits a minute for a second code */
+export const OTP_RESEND_S = 5
 
 export interface E2EState {
   dataDir: string

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { test as base, expect, type Page } from '@playwright/test'
+import { join } from 'node:path'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { APP_URL, SERVICE_URL, STATE_FILE, type E2EState } from './env'
 
@@ -108,6 +109,33 @@ export async function checkA11y(page: Page, label: string): Promise<void> {
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze()
   const problems = results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
   expect(problems, `accessibility of ${label}`).toEqual([])
+}
+
+/**
+ * Opens a select's menu of options. Tapped while its options are still on their way, a select opens
+ * nothing; so tap again, as a user would, until the options show.
+ */
+export async function openSelect(page: Page, select: Locator): Promise<void> {
+  // the menu of the select before may still be fading out
+  await expect(page.getByRole('listbox')).toHaveCount(0)
+  const option = page.getByRole('option').first()
+  await expect(async () => {
+    if (!(await option.isVisible())) await select.click()
+    await expect(option).toBeVisible({ timeout: 2000 })
+  }).toPass({ timeout: 30_000 })
+}
+
+// Set by `npm run screenshots` only: `npm test` must leave the work tree as it found it.
+const screenshotsDir = process.env.E2E_SCREENSHOTS_DIR ?? ''
+
+/** Pictures the screen for the docs under `npm run screenshots`, once nothing on it moves; otherwise nothing. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (screenshotsDir === '') return
+  // a phone has no pointer: nothing may show its hover colour
+  await page.mouse.move(0, 0)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && document.querySelector('.q-ripple') === null)
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
 }
 
 export const test = base

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, openSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
-import type { E2EState } from './env'
+import { OTP_RESEND_S, type E2EState } from './env'
 import { waitFor } from '../scripts/wait-for'
 
 function freePort(): Promise<number> {
@@ -44,7 +44,7 @@ export default async function globalSetup(): Promise<void> {
   const dataDir = mkdtempSync(join(STATE_DIR, 'data-'))
   const log = openSync(join(STATE_DIR, 'service.log'), 'w')
   const service = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_ORIGIN: APP_URL, PUBLIC_URL: SERVICE_URL, PRINT_OTP: '0' },
+    env: { ...process.env, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_ORIGIN: APP_URL, PUBLIC_URL: SERVICE_URL, PRINT_OTP: '0', OTP_RESEND_S: String(OTP_RESEND_S) },
     stdio: ['ignore', log, log],
     detached: true,
   })

@@ -1,4 +1,4 @@
-import { test, expect, operator, newUser, signIn, checkA11y, SERVICE_URL } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, SERVICE_URL, screenshot } from './fixtures'
 import type { Area, Prison } from '../src/api/types'
 
 interface Place { prison: Prison; area: Area }
@@ -44,7 +44,7 @@ for (const language of ['th', 'en'] as const) {
 
     await page.mouse.move(5, 600)
     await checkA11y(page, `home (${language})`)
-    await page.screenshot({ path: `docs/screenshots/home-${language}.png` })
+    await screenshot(page, `home-${language}`)
 
     await rows.first().click()
     await page.waitForURL(`**/message/chat/${newest}`)

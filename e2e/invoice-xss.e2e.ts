@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, newUser, signIn, APP_URL } from './fixtures'
+import { test, expect, newUser, signIn, openSelect, APP_URL } from './fixtures'
 
 // Each payload stands in the body of an otherwise ordinary invoice. Every one
 // that could run sets window.__xss (or opens a dialog, or leaves the app).
@@ -71,9 +71,9 @@ async function placeCounterOrder(page: Page): Promise<void> {
   await page.waitForURL('**/purchase')
   await page.locator('[data-test="package-lp"]').click()
   await page.waitForURL('**/purchase/lp')
-  await page.locator('[data-test="prison-select"]').click()
+  await openSelect(page, page.locator('[data-test="prison-select"]'))
   await page.getByRole('option').first().click()
-  await page.locator('[data-test="method-select"]').click()
+  await openSelect(page, page.locator('[data-test="method-select"]'))
   await page.getByRole('option').first().click()
   await page.locator('[data-test="confirm"]').click()
   await page.waitForURL('**/purchase/invoice')
@@ -116,7 +116,11 @@ chunks.forEach((chunk, i) => {
         const el = page.locator(`[data-test="invoice-host"] ${id}`)
         if ((await el.count()) > 0) await el.first().click({ force: true, timeout: 2000 }).catch(() => undefined)
       }
-      await page.waitForTimeout(300)
+      // every picture of the invoice has loaded or failed, so an error or load handler that survived has had its turn
+      await expect.poll(() => page.evaluate(() => {
+        const root = document.querySelector('[data-test="invoice-host"]')?.shadowRoot
+        return root ? [...root.querySelectorAll('img')].every((i) => i.complete) : false
+      }), name).toBe(true)
       expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss), name).toBeUndefined()
       expect(dialogs, name).toEqual([])
       expect(page.url(), name).toBe(`${APP_URL}/purchase/invoice`)
@@ -139,12 +143,14 @@ chunks.forEach((chunk, i) => {
       // the home button stays on top and takes the tap
       const home = page.locator('[data-test="invoice-home"]')
       await expect(home, name).toBeVisible()
+      // the order's loading backdrop fades out over the invoice for a moment; once it is gone, nothing may cover the button
+      await expect(page.locator('.q-loading'), name).toHaveCount(0)
       const onTop = await home.evaluate((btn) => {
         const r = btn.getBoundingClientRect()
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-        return hit !== null && btn.contains(hit)
+        return hit === null ? 'nothing' : btn.contains(hit) ? 'the button' : `${hit.tagName}.${String(hit.className)}`
       })
-      expect(onTop, name).toBe(true)
+      expect(onTop, name).toBe('the button')
       await home.click({ timeout: 5000 })
       await page.waitForURL(`${APP_URL}/`)
     }

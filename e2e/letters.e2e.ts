@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, checkA11y, type NewUser } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, checkA11y, openSelect, type NewUser, screenshot } from './fixtures'
 
 type Lang = 'th' | 'en'
 
@@ -65,15 +65,13 @@ async function lettersOf(user: NewUser) {
   return answer.body.data
 }
 
-const shot = (name: string) => `docs/screenshots/${name}.png`
-
 /** menus, dialogs and panels have finished moving */
 async function still(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 }
 
 async function chooseOption(page: Page, test: string, label: string) {
-  await page.locator(`[data-test="${test}"]`).click()
+  await openSelect(page, page.locator(`[data-test="${test}"]`))
   await page.getByRole('option', { name: label, exact: true }).click()
 }
 
@@ -93,7 +91,7 @@ async function compose(page: Page, lang: Lang, letter: { text: string; picture?:
   if (letter.shots === true) {
     await still(page)
     await page.evaluate(() => window.scrollTo(0, 0))
-    await page.screenshot({ path: shot(`composer-1-${lang}`) })
+    await screenshot(page, `composer-1-${lang}`)
     await checkA11y(page, `composer step 1 (${lang})`)
   }
   await next.click()
@@ -104,7 +102,7 @@ async function compose(page: Page, lang: Lang, letter: { text: string; picture?:
   }
   if (letter.shots === true) {
     await still(page)
-    await page.screenshot({ path: shot(`composer-2-${lang}`) })
+    await screenshot(page, `composer-2-${lang}`)
     await checkA11y(page, `composer step 2 (${lang})`)
   }
   await next.click()
@@ -115,7 +113,7 @@ async function compose(page: Page, lang: Lang, letter: { text: string; picture?:
   await expect(page.locator('[data-test="counter"]')).toContainText(String(letter.text.length))
   if (letter.shots === true) {
     await still(page)
-    await page.screenshot({ path: shot(`composer-3-${lang}`) })
+    await screenshot(page, `composer-3-${lang}`)
     await checkA11y(page, `composer step 3 (${lang})`)
   }
   await next.click()
@@ -159,7 +157,7 @@ for (const lang of ['th', 'en'] as const) {
       return t.scrollWidth <= el.clientWidth + 1
     })
     expect(fits).toBe(true)
-    await page.screenshot({ path: shot(`preview-${lang}`) })
+    await screenshot(page, `preview-${lang}`)
     await checkA11y(page, `preview (${lang})`)
     const prisonerId = await sendFromPreview(page, lang)
     await expect(page.locator('.q-message-sent .q-message-stamp')).toHaveText([texts[lang].waiting])
@@ -212,7 +210,7 @@ for (const lang of ['th', 'en'] as const) {
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.letter-image')].every((i) => i.complete && i.naturalWidth > 0))
     await expect(page.locator('.q-notification')).toHaveCount(0, { timeout: 15_000 })
     await still(page)
-    await page.screenshot({ path: shot(`chat-${lang}`) })
+    await screenshot(page, `chat-${lang}`)
     await checkA11y(page, `conversation (${lang})`)
 
     await officerButton.click()
@@ -226,7 +224,7 @@ for (const lang of ['th', 'en'] as const) {
     if (lang === 'th') {
       await page.setContent(`<html><body style="margin:0;background:#fff"><img src="${imgUrl}" style="display:block;width:91.30435vw"></body></html>`)
       await page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement).complete)
-      await page.screenshot({ path: shot('page-image-th') })
+      await screenshot(page, 'page-image-th')
     }
   })
 }

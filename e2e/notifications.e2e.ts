@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, screenshot } from './fixtures'
 
 /** The app's service worker registration as DevTools sees it, once its worker is activated. */
 async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
@@ -49,7 +49,7 @@ for (const language of ['th', 'en'] as const) {
     await expect(bell.locator('.q-tab__alert')).toHaveCount(0)
     await expect(row.locator('[data-test="noti-time"]')).toHaveText(/^\d\d:\d\d$/)
     await checkA11y(page, `notifications (${language})`)
-    await page.screenshot({ path: `docs/screenshots/notifications-${language}.png` })
+    await screenshot(page, `notifications-${language}`)
 
     await row.click()
     await page.waitForURL('**/setting')
@@ -77,10 +77,13 @@ test('a notification with a foreign link is marked read and opens nothing', asyn
     return route.fulfill({ json: { data: {} } })
   })
   await page.locator('[data-test="tab-o_notifications"]').click()
+  // the app says when it has weighed the link and turned it down: only then is "nothing opened" proven
+  const refused = page.waitForEvent('console', (m) => m.text() === 'notification link refused')
   await page.locator('[data-test="noti-item"]').click()
-  await expect.poll(() => marked).toBe(true)
-  await page.waitForTimeout(300)
+  await refused
+  expect(marked).toBe(true)
   expect(page.url()).toBe(`${APP_URL}/notification`)
+  expect(page.context().pages()).toHaveLength(1)
 })
 
 test('a list that cannot be fetched says so instead of showing an empty inbox', async ({ page }) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, openSelect, APP_URL, SERVICE_URL, screenshot } from './fixtures'
 import type { Area, Prison } from '../src/api/types'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
@@ -19,7 +19,7 @@ const prisonName = (p: Prison, lang: 'th' | 'en') => (lang === 'th' ? p.prison_n
 const areaName = (a: Area, lang: 'th' | 'en') => (lang === 'th' ? a.area_name : a.area_name_en)
 
 async function pick(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`[data-test="${select}"]`).click()
+  await openSelect(page, page.locator(`[data-test="${select}"]`))
   await page.getByRole('option', { name: option, exact: true }).click()
   await expect(page.getByRole('listbox')).toHaveCount(0)
 }
@@ -51,7 +51,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(page.locator('[data-test="unpaid-empty"]')).toBeVisible()
     await checkA11y(page, `package selection (${lang})`)
     await page.mouse.move(0, 0)
-    await page.screenshot({ path: `docs/screenshots/purchase-${lang}.png` })
+    await screenshot(page, `purchase-${lang}`)
 
     // letter package: prison, then the payment method
     await page.locator('[data-test="package-lp"]').click()
@@ -65,7 +65,7 @@ for (const lang of ['th', 'en'] as const) {
     await checkA11y(page, `letter package (${lang})`)
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.mouse.move(0, 0)
-    await page.screenshot({ path: `docs/screenshots/lp-${lang}.png` })
+    await screenshot(page, `lp-${lang}`)
     await page.locator('[data-test="confirm"]').click()
 
     // the invoice: reference, amount and barcode of the real order
@@ -79,7 +79,7 @@ for (const lang of ['th', 'en'] as const) {
     const centred = await host.evaluate((h) => getComputedStyle(h.shadowRoot!.querySelector('.barcode-right')!).textAlign)
     expect(centred).toBe('center')
     await checkA11y(page, `invoice (${lang})`)
-    await page.screenshot({ path: `docs/screenshots/invoice-${lang}.png` })
+    await screenshot(page, `invoice-${lang}`)
 
     // back from the invoice leads to package selection, not to the purchase screen
     await page.locator('[data-test="layout-back"]').click()
@@ -143,13 +143,27 @@ for (const lang of ['th', 'en'] as const) {
     await checkA11y(page, `reply package (${lang})`)
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.mouse.move(0, 0)
-    await page.screenshot({ path: `docs/screenshots/lh-${lang}.png` })
+    await screenshot(page, `lh-${lang}`)
 
+    // the delay is read on the page's own clock, from the window opening to home replacing the screen,
+    // so a busy runner that hears of either late does not move it
+    await page.evaluate(() => {
+      const w = window as unknown as { openedAt?: number; homeAt?: number }
+      const open = window.open.bind(window)
+      window.open = (...args: Parameters<typeof window.open>) => {
+        w.openedAt = performance.now()
+        return open(...args)
+      }
+      const replace = History.prototype.replaceState
+      History.prototype.replaceState = function (...args: Parameters<History['replaceState']>) {
+        if (w.openedAt !== undefined && w.homeAt === undefined && String(args[2]).endsWith('/')) w.homeAt = performance.now()
+        replace.apply(this, args)
+      }
+    })
     const opening = context.waitForEvent('page')
     await page.locator('[data-test="confirm"]').click()
     const card = await opening
-    const openedAt = Date.now()
-    const homeAt = page.waitForURL(`${APP_URL}/`, { timeout: 15_000 }).then(() => Date.now())
+    const homeAt = page.waitForURL(`${APP_URL}/`, { timeout: 15_000 })
 
     // the card page of the new order, in the app's language
     await card.waitForLoadState()
@@ -160,7 +174,7 @@ for (const lang of ['th', 'en'] as const) {
     expect(url.searchParams.get('data')).toBe(order.reference)
     expect(order).toMatchObject({ kind: 'LH', state: 'pending', service_id: '11' })
     await card.setViewportSize({ width: 390, height: 844 })
-    await card.screenshot({ path: `docs/screenshots/card-page-${lang}.png` })
+    await screenshot(card, `card-page-${lang}`)
     await card.locator('#number').fill('4242 4242 4242 4242')
     await card.locator('#expiry').fill('12/39')
     await card.locator('#cvc').fill('123')
@@ -169,8 +183,9 @@ for (const lang of ['th', 'en'] as const) {
     await expect(card.locator('[data-state="paid"]')).toBeVisible()
 
     // home replaced the purchase screen three seconds after the page opened
-    const elapsed = (await homeAt) - openedAt
-    expect(elapsed).toBeGreaterThan(2500)
+    await homeAt
+    const elapsed = await page.evaluate(() => { const w = window as unknown as { openedAt: number; homeAt: number }; return w.homeAt - w.openedAt })
+    expect(elapsed).toBeGreaterThanOrEqual(3000)
     expect(elapsed).toBeLessThan(6000)
     expect((await ordersOf(user.phone))[0].state).toBe('paid')
     await card.close()
@@ -221,12 +236,29 @@ test.describe('on a touch screen', () => {
     await page.locator('[data-test="confirm"]').click()
     await page.waitForURL('**/purchase/invoice')
     await expect(page.locator('[data-test="invoice-host"] .barcode-right svg')).toBeVisible()
+    // until the order's loading backdrop has faded out, a touch lands on it instead of the invoice
+    await expect(page.locator('.q-loading')).toHaveCount(0)
 
+    // the screen's swipe handler acts during the touch and goes back through the history;
+    // once our own listener has heard the touch end, every step the screen took is known
+    await page.evaluate(() => {
+      const w = window as unknown as { steps: number[]; touchEnds: number }
+      w.steps = []
+      w.touchEnds = 0
+      const go = History.prototype.go
+      History.prototype.go = function (delta?: number) { w.steps.push(delta ?? 0); go.call(this, delta) }
+      const back = History.prototype.back
+      History.prototype.back = function () { w.steps.push(-1); back.call(this) }
+      window.addEventListener('touchend', () => { w.touchEnds += 1 }, { capture: true })
+    })
+    const seen = () => page.evaluate(() => { const w = window as unknown as { steps: number[]; touchEnds: number }; return { steps: w.steps, touchEnds: w.touchEnds } })
     await swipe(page, 320, 40)
-    await page.waitForTimeout(500)
+    await expect.poll(seen).toEqual({ steps: [], touchEnds: 1 })
     expect(new URL(page.url()).pathname).toBe('/purchase/invoice')
     await swipe(page, 40, 320)
     await page.waitForURL('**/purchase')
+    // one step back; the touch's end went to the invoice already gone, so no listener hears it
+    expect((await seen()).steps).toEqual([-1])
   })
 })
 

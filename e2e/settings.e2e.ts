@@ -1,4 +1,4 @@
-import { test, expect, APP_URL, SERVICE_URL, newUser, signIn, checkA11y } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, newUser, signIn, checkA11y, screenshot } from './fixtures'
 import { watchForLeaks } from './secrets'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
@@ -18,14 +18,14 @@ test.describe('settings', () => {
     await expect(item).toContainText('ภาษาไทย / English')
     await expect(page.locator('[data-test="language-code"]')).toHaveText('ไทย')
     await expect(page.getByRole('heading', { name: th.pageSetting })).toBeVisible()
-    await page.screenshot({ path: 'docs/screenshots/settings-th.png' })
+    await screenshot(page, 'settings-th')
     await checkA11y(page, 'settings (th)')
 
     await item.click()
     await expect(page.locator('[data-test="language-code"]')).toHaveText('EN')
     await expect(page.getByText(en.lbLogout, { exact: true })).toBeVisible()
     await expect(item).toContainText('ภาษาไทย / English')
-    await page.screenshot({ path: 'docs/screenshots/settings-en.png' })
+    await screenshot(page, 'settings-en')
     await checkA11y(page, 'settings (en)')
 
     await page.locator('[data-test="delete-account"]').click()

@@ -1,4 +1,4 @@
-import { test, expect, APP_URL, SERVICE_URL, newUser, signIn, checkA11y } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, newUser, signIn, checkA11y, screenshot } from './fixtures'
 import { watchForLeaks } from './secrets'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
@@ -21,7 +21,7 @@ test.describe('signing in', () => {
     await expect(page.getByLabel(th.phone, { exact: true })).toHaveAttribute('autocomplete', 'tel')
     await expect(page.getByLabel(th.phone, { exact: true })).toHaveAttribute('inputmode', 'tel')
     await expect(page.getByLabel(th.password, { exact: true })).toHaveAttribute('autocomplete', 'current-password')
-    await page.screenshot({ path: 'docs/screenshots/login-th.png' })
+    await screenshot(page, 'login-th')
     await checkA11y(page, 'login (th)')
 
     await page.getByLabel(th.phone, { exact: true }).fill(user.phone)
@@ -43,7 +43,7 @@ test.describe('signing in', () => {
     await expect(page.getByRole('button', { name: en.login, exact: true })).toBeVisible()
     await expect(page.getByRole('button', { name: 'Foreigner?' })).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en')
-    await page.screenshot({ path: 'docs/screenshots/login-en.png' })
+    await screenshot(page, 'login-en')
     await checkA11y(page, 'login (en)')
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/authenticate/login'))

@@ -1,7 +1,8 @@
 // `npm test`: every layer in turn — type-check, lint, unit and component tests,
 // service tests, journeys in Chromium — then one closing line of counts.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const out = resolve('.e2e-data', 'reports')
@@ -42,6 +43,41 @@ const steps: Step[] = [
   { name: 'e2e', cmd: ['npx', 'playwright', 'test', '--reporter=list,json'], env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }, counts: playwrightCounts(e2eReport) },
 ]
 
+/**
+ * The work tree as git sees it: every changed, added or untracked-and-not-ignored path with a
+ * fingerprint of its content, so a test that rewrites a file someone was already editing shows too.
+ * Null outside a git work tree.
+ */
+function treeState(): Map<string, string> | null {
+  const top = spawnSync('git', ['rev-parse', '--show-toplevel'], { encoding: 'utf8' })
+  if (top.status !== 0) return null
+  const root = top.stdout.trim()
+  const r = spawnSync('git', ['-C', root, 'status', '--porcelain=v1', '-z', '--untracked-files=all'], { encoding: 'utf8' })
+  if (r.status !== 0) return null
+  const state = new Map<string, string>()
+  const entries = r.stdout.split('\0')
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]
+    if (entry.length < 4) continue
+    const code = entry.slice(0, 2)
+    const path = entry.slice(3)
+    // a rename or copy names its source in the next entry
+    if (code.includes('R') || code.includes('C')) i++
+    const file = join(root, path)
+    let content = 'gone'
+    if (existsSync(file) && statSync(file).isFile()) content = createHash('sha256').update(readFileSync(file)).digest('hex')
+    else if (existsSync(file)) content = 'folder'
+    state.set(path, `${code} ${content}`)
+  }
+  return state
+}
+
+function changedPaths(before: Map<string, string>, after: Map<string, string>): string[] {
+  const paths = new Set([...before.keys(), ...after.keys()])
+  return [...paths].filter((p) => before.get(p) !== after.get(p)).sort()
+}
+
+const treeBefore = treeState()
 const only = process.argv.slice(2)
 let passed = 0
 let failed = 0
@@ -70,6 +106,17 @@ for (const step of steps) {
     passed += 1
   }
   console.log(`=== ${step.name}: ${r.status === 0 ? 'ok' : 'FAILED'} (${seconds} s)`)
+}
+
+if (treeBefore !== null) {
+  const treeAfter = treeState()
+  const changed = treeAfter === null ? [] : changedPaths(treeBefore, treeAfter)
+  if (changed.length > 0) {
+    console.log(`\n=== the tests changed the work tree (${changed.length} ${changed.length === 1 ? 'path' : 'paths'}):`)
+    for (const p of changed) console.log(`  ${p}`)
+    failedSteps.push('work tree unchanged')
+    failed += 1
+  }
 }
 
 if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`)

@@ -17,6 +17,8 @@ export interface Settings {
   /** print each OTP to the terminal (npm start); tests leave it off */
   printOtp: boolean
   logLevel: string
+  /** seconds before the same number may be sent another code */
+  otpResendSeconds: number
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -41,5 +43,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     printOtp: env.PRINT_OTP === '1',
     // warnings and failures only: a request log would print every page-image address, signature included
     logLevel: env.LOG_LEVEL ?? 'warn',
+    otpResendSeconds: Math.max(0, num(env.OTP_RESEND_S, 60)),
   }
 }

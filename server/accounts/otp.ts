@@ -4,7 +4,6 @@ import type { Outbox } from './outbox.js'
 import { isoAt, nowMs } from './clock.js'
 
 export const otpValidMs = 5 * 60 * 1000
-export const otpResendMs = 60 * 1000
 export const otpMaxWrongTries = 5
 // send-otp cannot tell a sign-up from a reset, so every code has one kind
 const purpose = 'any'
@@ -17,6 +16,7 @@ export class Otps {
     private readonly key: string,
     private readonly outbox: Outbox,
     private readonly print: boolean,
+    private readonly resendMs: number,
   ) {}
 
   private hash(token: string, code: string): string {
@@ -29,7 +29,7 @@ export class Otps {
       .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
     if (last !== undefined) {
       const since = at - Date.parse(last.created_at)
-      if (since < otpResendMs) return { ok: false, retryAfter: Math.ceil((otpResendMs - since) / 1000) }
+      if (since < this.resendMs) return { ok: false, retryAfter: Math.ceil((this.resendMs - since) / 1000) }
     }
     const token = randomBytes(24).toString('base64url')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

@@ -23,7 +23,7 @@ export default fp(async (app) => {
   const outbox = new Outbox()
   app.decorate('outbox', outbox)
   app.decorate('accounts', {
-    otps: new Otps(app.db, app.secrets.tokenKey, outbox, app.settings.printOtp),
+    otps: new Otps(app.db, app.secrets.tokenKey, outbox, app.settings.printOtp, app.settings.otpResendSeconds * 1000),
     refreshTokens: new RefreshTokens(app.db, app.settings.refreshTokenTtl),
     passwordFailures: new FailureLimiter(),
   })

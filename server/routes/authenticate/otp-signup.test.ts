@@ -3,6 +3,7 @@ import { buildTestApp, type TestApp } from '../../test/build.js'
 import { createUser } from '../../test/users.js'
 import { resetClock, setClock } from '../../accounts/clock.js'
 import { outbox, post, requestCode, signupBody } from '../../accounts/testing.js'
+import { readSettings } from '../../settings.js'
 
 let t: TestApp
 let time = Date.parse('2026-03-01T08:00:00.000Z')
@@ -60,6 +61,32 @@ describe('send-otp', () => {
     advance(1_000)
     expect((await post(t.app, '/authenticate/send-otp', { phone })).statusCode).toBe(200)
     expect(await outbox(t.app, phone)).toHaveLength(2)
+  })
+
+  it.each([
+    [{}, 60],
+    [{ OTP_RESEND_S: '' }, 60],
+    [{ OTP_RESEND_S: '5' }, 5],
+    [{ OTP_RESEND_S: '0' }, 0],
+    [{ OTP_RESEND_S: 'soon' }, 60],
+  ])('reads the resend window from OTP_RESEND_S (%o gives %i s)', (env, seconds) => {
+    expect(readSettings(env).otpResendSeconds).toBe(seconds)
+  })
+
+  it('keeps a shorter window when one is set', async () => {
+    const short = await buildTestApp({ otpResendSeconds: 5 })
+    try {
+      const phone = nextPhone()
+      await requestCode(short.app, phone)
+      advance(4_000)
+      const again = await post(short.app, '/authenticate/send-otp', { phone })
+      expect(again.statusCode).toBe(429)
+      expect(again.headers['retry-after']).toBe('1')
+      advance(1_000)
+      expect((await post(short.app, '/authenticate/send-otp', { phone })).statusCode).toBe(200)
+    } finally {
+      await short.close()
+    }
   })
 
   it('answers a registered and a free number alike', async () => {
