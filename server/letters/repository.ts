@@ -161,13 +161,14 @@ export interface ChatLetterRow {
   id: number
   type: string
   status: string
+  created_at: string
 }
 
 /** Page 0 holds the newest letters; every page is returned oldest first. */
 export async function chatPage(db: Database, prisonerId: number, pageIndex: number): Promise<ChatLetterRow[]> {
   const rows = await db
     .selectFrom('letters')
-    .select(['id', 'type', 'status'])
+    .select(['id', 'type', 'status', 'created_at'])
     .where('prisoner_id', '=', prisonerId)
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)

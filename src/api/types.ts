@@ -124,6 +124,8 @@ export interface LetterRecord {
   type: string
   status: PrintState | null
   imgUrl: string
+  /** when it was written, UTC ISO 8601; older services leave it out */
+  created_at?: string
 }
 
 export interface OfficerMessage {

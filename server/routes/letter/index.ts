@@ -75,6 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       type: r.type,
       status: r.type === 'LP' ? (r.status === 'PRINTED' ? 'PRINTED' : 'NONPRINT') : null,
       imgUrl: letterPageUrl(app, r.id),
+      created_at: r.created_at,
     }))
     return { data }
   })
