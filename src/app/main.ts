@@ -13,6 +13,8 @@ import { apiBoot } from './boot/api'
 import { quasarOptions, iconMapFn } from './quasar'
 import { installLazyDialog } from './lazy-dialog'
 import { registerServiceWorker } from './service-worker'
+import { installBackButton } from '../router/back-button'
+import { platform } from '../platform'
 
 function showBootFailure(): void {
   const root = document.getElementById('q-app')
@@ -53,6 +55,9 @@ async function start(): Promise<void> {
   app.use(store)
   app.mount('#q-app')
   registerServiceWorker()
+  installBackButton(router, platform().shell).catch((err: unknown) => {
+    log.error('back button not handled: ', err instanceof Error ? err.message : String(err))
+  })
   loadDialog().catch(() => {
     // tried again by the first dialog
   })
