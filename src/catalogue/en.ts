@@ -141,6 +141,11 @@ export const en = {
   lbUnread: "Unread",
   // purchase extras
   lbPaymentPageBlocked: "The payment page could not open. Please allow pop-ups for Parvello and try again.",
+  // language, history and accessibility
+  lbLetterFromYou: "Letter from you, {date}",
+  lbLetterFromPrisoner: "Letter from {name}, {date}",
+  lbLetterFromYouUndated: "Letter from you",
+  lbLetterFromPrisonerUndated: "Letter from {name}",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

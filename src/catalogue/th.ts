@@ -141,4 +141,9 @@ export const th: MessageSchema = {
   lbUnread: "ยังไม่ได้อ่าน",
   // purchase extras
   lbPaymentPageBlocked: "ไม่สามารถเปิดหน้าชำระเงินได้ กรุณาอนุญาตป๊อปอัปสำหรับ Parvello แล้วลองอีกครั้ง",
+  // language, history and accessibility
+  lbLetterFromYou: "จดหมายจากคุณ {date}",
+  lbLetterFromPrisoner: "จดหมายจาก {name} {date}",
+  lbLetterFromYouUndated: "จดหมายจากคุณ",
+  lbLetterFromPrisonerUndated: "จดหมายจาก {name}",
 }
