@@ -27,6 +27,15 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (el.classList.contains('q-field__label')) continue
       if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`cut: ${describe(el)}`)
     }
+    // every button of an open dialog can be reached: none pushed off the side or hidden by what holds it
+    for (const button of document.querySelectorAll('[role="dialog"] button')) {
+      if (!visible(button)) continue
+      const r = button.getBoundingClientRect()
+      const x = r.left + r.width / 2
+      const y = r.top + r.height / 2
+      if (x < 0 || x > window.innerWidth) faults.push(`off the side: ${describe(button)} ${button.getAttribute('aria-label') ?? ''}`)
+      else if (y > 0 && y < window.innerHeight && !button.contains(document.elementFromPoint(x, y))) faults.push(`hidden: ${describe(button)} ${button.getAttribute('aria-label') ?? ''}`)
+    }
     // a floating label stands above the value, not on it
     for (const field of document.querySelectorAll('.q-field--float')) {
       const label = field.querySelector('.q-field__label')
