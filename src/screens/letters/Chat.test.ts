@@ -233,6 +233,8 @@ describe('Chat', () => {
     const dates = wrapper.findAll('[data-test="letter-date"]').map((d) => d.text())
     expect(dates).toHaveLength(2)
     expect(names[0].endsWith(dates[0])).toBe(true)
+    // picture and date share one bubble: one stamp for each of the two letters of the user
+    expect(wrapper.findAll('.q-message-stamp')).toHaveLength(2)
   })
 })
 
