@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
+import pxtorem from 'postcss-pxtorem'
 
 export default defineConfig({
   plugins: [
@@ -31,6 +32,13 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    postcss: {
+      // Sizes in rem follow the reader's own text size (16px by default, so
+      // nothing moves then): the kit's and ours. Hairlines and breakpoints stay.
+      plugins: [pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false })],
+    },
+  },
   resolve: {
     // the catalogue is plain text with at most {named} slots, compiled by our own tiny compiler
     alias: { 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },

@@ -41,7 +41,9 @@ for (const lang of ['th', 'en'] as const) {
     const phone = freshPhone()
     const password = 'ลับ4you'
     await inLanguage(page, lang)
-    await page.goto(`${APP_URL}/register`)
+    // from the login screen, as a new family arrives
+    await page.goto(`${APP_URL}/login`)
+    await page.locator('[data-test="register"]').click()
     await expect(page.getByRole('heading', { name: t.register })).toBeVisible()
 
     // step 1; digits are kept out of a name while typing
@@ -53,13 +55,17 @@ for (const lang of ['th', 'en'] as const) {
     await input(page, `${t.birthDate} (${t.lbOptional})`).click()
     const years = page.locator('.q-date__years-item button:not([disabled])')
     await expect(years.first()).toBeVisible()
-    const year = (await years.first().innerText()).trim()
+    // the kit's own texts in the shown language, and years in the reader's era (Buddhist in Thai)
+    await expect(page.getByRole('button', { name: lang === 'th' ? 'ก่อนหน้านี้ 20 ปี' : 'Previous 20 years' })).toBeVisible()
+    const shownYear = (await years.first().innerText()).trim()
+    const year = lang === 'th' ? String(Number(shownYear) - 543) : shownYear
+    expect(Number(year)).toBeLessThanOrEqual(new Date().getFullYear())
     await years.first().click()
     await page.locator('.q-date__months-item button').nth(2).click()
     await page.locator('.q-date__calendar-item--in button', { hasText: /^5$/ }).click()
     await page.getByRole('button', { name: t.lbOK, exact: true }).click()
     await expect(page.locator('.q-date')).toHaveCount(0)
-    await expect(input(page, `${t.birthDate} (${t.lbOptional})`)).toHaveValue(`05/03/${year}`)
+    await expect(input(page, `${t.birthDate} (${t.lbOptional})`)).toHaveValue(`05/03/${shownYear}`)
     await page.getByRole('radio', { name: t.female }).click()
     await screenshot(page, `register-1-${lang}`)
     await checkA11y(page, `register step 1 (${lang})`)
@@ -91,8 +97,14 @@ for (const lang of ['th', 'en'] as const) {
     await expect(page.getByText(t.lbRegisterSuccess)).toBeVisible()
     await page.waitForURL(`${APP_URL}/login`)
 
-    await signIn(page, { phone, password })
-    expect(page.url()).toBe(`${APP_URL}/`)
+    // signed in on the screen the wizard left for; going back would lead to the login screen
+    await input(page, t.phone).fill(phone)
+    await input(page, t.password).fill(password)
+    await page.getByRole('button', { name: t.login, exact: true }).click()
+    await page.waitForURL(`${APP_URL}/`)
+    await page.goBack()
+    await expect(page).toHaveURL(`${APP_URL}/`)
+    await expect(page.locator('[data-test="home-start-chat"]')).toBeVisible()
   })
 }
 

@@ -217,13 +217,14 @@ export interface ChatLetterRow {
   type: string
   status: string
   return_reason: string | null
+  created_at: string
 }
 
 /** Page 0 holds the newest letters; every page is returned oldest first. */
 export async function chatPage(db: Database, prisonerId: number, pageIndex: number): Promise<ChatLetterRow[]> {
   const rows = await db
     .selectFrom('letters')
-    .select(['id', 'type', 'status', 'return_reason'])
+    .select(['id', 'type', 'status', 'return_reason', 'created_at'])
     .where('prisoner_id', '=', prisonerId)
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)

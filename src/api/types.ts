@@ -127,6 +127,8 @@ export interface LetterRecord {
   imgUrl: string
   /** why the prison returned it; only on RETURNED letters */
   return_reason?: string | null
+  /** when it was written, UTC ISO 8601; older services leave it out */
+  created_at?: string
 }
 
 export interface OfficerMessage {

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
+import { Lang, Quasar } from 'quasar'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { runBoot, type BootStep } from './boot'
 import { i18nBoot } from './boot/i18n'
-import { i18n } from '../catalogue/i18n'
+import { i18n, switchLanguage } from '../catalogue/i18n'
+import { quasarOptions } from './quasar'
 import { useTestPlatform } from '../test/mount'
 
 function base() {
@@ -40,5 +42,25 @@ describe('boot', () => {
     expect(i18n.global.locale.value).toBe(active)
     expect(debug.mock.calls.map((c) => c.join(''))).toContain(logged)
     expect(document.documentElement.lang).toBe(active)
+  })
+
+  it("keeps <html lang> and the screen kit's own texts in the language shown, from start-up through every switch", async () => {
+    useTestPlatform({ prefs: { language: 'th' } })
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const ctx = base()
+    await runBoot([i18nBoot], ctx)
+    // the kit's install would otherwise write its own pack's tag ("en-US")
+    ctx.app.use(Quasar, quasarOptions)
+    ctx.app.mount(document.createElement('div'))
+    await expect.poll(() => Lang.props.isoName).toBe('th')
+    expect(document.documentElement.lang).toBe('th')
+    expect(Lang.props.date.prevRangeYears(20)).toBe('ก่อนหน้านี้ 20 ปี')
+    switchLanguage()
+    await expect.poll(() => Lang.props.isoName).toBe('en-US')
+    expect(document.documentElement.lang).toBe('en')
+    switchLanguage()
+    await expect.poll(() => Lang.props.isoName).toBe('th')
+    expect(document.documentElement.lang).toBe('th')
+    ctx.app.unmount()
   })
 })

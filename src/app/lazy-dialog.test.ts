@@ -33,12 +33,14 @@ describe('dialogs that arrive in the background', () => {
     $q.dialog({ title: 'gone' }).hide()
     await load()
     await Promise.resolve()
-    expect(opened.map((o) => o.options)).toEqual([{ title: 'Error', message: 'no connection' }])
+    // named by its title, for a screen reader
+    expect(opened.map((o) => o.options)).toEqual([{ title: 'Error', message: 'no connection', 'aria-label': 'Error' }])
     opened[0].ok.forEach((fn) => fn())
     expect(onOk).toHaveBeenCalledOnce()
     // from now on the real plugin answers directly
     $q.dialog({ title: 'later' })
     expect(opened).toHaveLength(2)
+    expect(opened[1].options).toEqual({ title: 'later', 'aria-label': 'later' })
   })
 })
 
@@ -63,6 +65,6 @@ describe('a dialog whose plugin cannot arrive', () => {
     $q.dialog({ title: 'back online' })
     await load()
     await Promise.resolve()
-    expect(opened.slice(before).map((o) => o.options)).toEqual([{ title: 'back online' }])
+    expect(opened.slice(before).map((o) => o.options)).toEqual([{ title: 'back online', 'aria-label': 'back online' }])
   })
 })

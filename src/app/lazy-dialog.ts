@@ -6,6 +6,15 @@ type Create = (options: QDialogOptions) => DialogChainObject
 type Handler = () => void
 
 /**
+ * The kit's dialogs carry no name of their own; a screen reader announces one
+ * by its title. The kit hands attributes it does not know to the dialog element.
+ */
+function named(options: QDialogOptions): QDialogOptions {
+  const label = (options as { 'aria-label'?: unknown })['aria-label'] ?? options.title
+  return typeof label === 'string' && label !== '' ? ({ ...options, 'aria-label': label } as QDialogOptions) : options
+}
+
+/**
  * The screen kit's dialog plugin weighs a fifth of the first screen's script,
  * and a dialog is almost never the first thing a family sees. `$q.dialog` is
  * the same call as ever: the plugin arrives in the background right after
@@ -17,6 +26,8 @@ export function installLazyDialog(app: App, $q: QVueGlobals): () => Promise<Crea
   const load = (): Promise<Create> => {
     loading ??= import('quasar/src/plugins/dialog/Dialog.js').then((m) => {
       m.default.install({ $q, parentApp: app })
+      const open = $q.dialog
+      $q.dialog = (options: QDialogOptions) => open(named(options))
       return $q.dialog
     }).catch((err: unknown) => {
       // offline now need not mean offline at the next dialog

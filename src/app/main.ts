@@ -15,6 +15,8 @@ import { installLazyDialog } from './lazy-dialog'
 import { registerServiceWorker } from './service-worker'
 import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
+import { installBackButton } from '../router/back-button'
+import { platform } from '../platform'
 
 function showBootFailure(): void {
   const root = document.getElementById('q-app')
@@ -78,6 +80,9 @@ async function start(): Promise<void> {
   app.use(store)
   app.mount('#q-app')
   registerServiceWorker()
+  installBackButton(router, platform().shell).catch((err: unknown) => {
+    log.error('back button not handled: ', err instanceof Error ? err.message : String(err))
+  })
   loadDialog().catch(() => {
     // tried again by the first dialog
   })

@@ -18,6 +18,8 @@ const config = {
   dark: false,
   // keeps the layout below the iOS status bar in native builds
   capacitor: { iosStatusBarPadding: true },
+  // <html lang> follows the app's language ("th"/"en"), not the kit's pack ("en-US")
+  lang: { noHtmlAttrs: true },
 } as QuasarPluginOptions['config']
 
 /** Dialogs arrive in the background (lazy-dialog.ts); tests add the plugin themselves. */

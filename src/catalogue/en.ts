@@ -205,6 +205,11 @@ export const en = {
   lbEmptyConversationHint: "The letters you send and the replies will appear here.",
   lbPrisonerNotFound: "This prisoner could not be found.",
   lbNoPrisons: "There are no prisons to choose from right now. Please try again later.",
+  // language, history and accessibility
+  lbLetterFromYou: "Letter from you, {date}",
+  lbLetterFromPrisoner: "Letter from {name}, {date}",
+  lbLetterFromYouUndated: "Letter from you",
+  lbLetterFromPrisonerUndated: "Letter from {name}",
 }
 
 export type MessageSchema = { [K in keyof typeof en]: string }

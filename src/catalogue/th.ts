@@ -205,4 +205,9 @@ export const th: MessageSchema = {
   lbEmptyConversationHint: "จดหมายที่ท่านส่งและจดหมายตอบกลับจะแสดงที่นี่",
   lbPrisonerNotFound: "ไม่พบข้อมูลผู้ต้องขังรายนี้",
   lbNoPrisons: "ยังไม่มีเรือนจำให้เลือกในขณะนี้ กรุณาลองใหม่ภายหลัง",
+  // language, history and accessibility
+  lbLetterFromYou: "จดหมายจากคุณ {date}",
+  lbLetterFromPrisoner: "จดหมายจาก {name} {date}",
+  lbLetterFromYouUndated: "จดหมายจากคุณ",
+  lbLetterFromPrisonerUndated: "จดหมายจาก {name}",
 }

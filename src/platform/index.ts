@@ -3,6 +3,7 @@ import { nativePreferences, webPreferences } from './preferences'
 import { nativeDevice, webDevice } from './device'
 import { nativeBrowser, nativeUrlOpener, webBrowser, webUrlOpener } from './browser'
 import { nativePush, webPush } from './push'
+import { nativeAppShell, webAppShell } from './app-shell'
 import type { Platform } from './types'
 
 let current: Platform | null = null
@@ -10,10 +11,10 @@ let current: Platform | null = null
 function detect(): Platform {
   if (Capacitor.isNativePlatform()) {
     const preferences = nativePreferences()
-    return { preferences, device: nativeDevice(), push: nativePush(), browser: nativeBrowser, openUrl: nativeUrlOpener }
+    return { preferences, device: nativeDevice(), push: nativePush(), browser: nativeBrowser, openUrl: nativeUrlOpener, shell: nativeAppShell }
   }
   const preferences = webPreferences()
-  return { preferences, device: webDevice(preferences), push: webPush(), browser: webBrowser, openUrl: webUrlOpener }
+  return { preferences, device: webDevice(preferences), push: webPush(), browser: webBrowser, openUrl: webUrlOpener, shell: webAppShell }
 }
 
 /** The platform facilities; callers receive them from here, never from a plugin. */

@@ -59,10 +59,18 @@ export interface UrlOpener {
   open(url: string): Promise<void>
 }
 
+/** The app as a whole on the phone: its back button, and leaving it. */
+export interface AppShell {
+  /** the phone's back button; the web has none of its own and never calls the handler */
+  onBackButton(handler: (event: { canGoBack: boolean }) => void): Promise<void>
+  exit(): Promise<void>
+}
+
 export interface Platform {
   preferences: Preferences
   device: DevicePlatform
   push: PushPlatform
   browser: InAppBrowser
   openUrl: UrlOpener
+  shell: AppShell
 }

@@ -56,6 +56,34 @@ describe('navigation guard', () => {
     expect(renewals.count).toBe(0)
   })
 
+  it.each(['/login', '/register', '/forgot-password'])('sends a signed-in user from %s home, by link or by going back', async (path) => {
+    const { router, renewals, user } = setup()
+    await router.push(path)
+    expect(router.currentRoute.value.path).toBe(path)
+    user.setUser({ id: 1, phone: '0800000000', first_name: 'a', last_name: 'b' })
+    user.setCookie({ access_token: 'a', refresh_token: 'r' })
+    await router.push('/')
+    await router.push('/setting')
+    router.back()
+    await expect.poll(() => router.currentRoute.value.path).toBe('/')
+    router.back()
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/')
+    await router.push(path)
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(renewals.count).toBe(0)
+  })
+
+  it('lets a user whose token pair was cleared reach the login screen', async () => {
+    const { router, user } = setup()
+    user.setUser({ id: 1, phone: '0800000000', first_name: 'a', last_name: 'b' })
+    user.setCookie({ access_token: 'a', refresh_token: 'r' })
+    await router.push('/setting')
+    user.clearCookie()
+    await router.push('/login')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
   it('fetches the device information once for many navigations', async () => {
     const { router, device } = setup()
     for (const p of ['/register', '/forgot-password', '/login', '/register', '/purchase']) await router.push(p)

@@ -5,6 +5,9 @@ import { useUserStore } from '../store/user'
 import { log } from '../app/log'
 import { routes } from './routes'
 
+// screens for signing in; a signed-in user reaching one through history goes home instead
+const signedOutOnly = new Set(['/login', '/register', '/forgot-password'])
+
 export function installGuard(router: Router, store: Pinia): void {
   router.beforeEach(async (to) => {
     const device = useDeviceStore(store)
@@ -19,6 +22,8 @@ export function installGuard(router: Router, store: Pinia): void {
         })
         return '/login'
       }
+      // a cleared token pair (failed renewal, refused sign-out) must still reach the login screen
+      if (loggedIn && user.auth !== null && signedOutOnly.has(to.path)) return '/'
       return true
     } catch (err) {
       log.error('router error: ', err instanceof Error ? err.message : String(err))

@@ -12,11 +12,13 @@ import { memoryPreferences } from '../platform/preferences'
 import { fakeDevice } from '../platform/device'
 import { fakePush } from '../platform/push-fake'
 import { recordingOpener } from '../platform/browser'
+import { fakeAppShell } from '../platform/app-shell'
 
 export interface TestPlatform extends Platform {
   preferences: ReturnType<typeof memoryPreferences>
   pushFake: ReturnType<typeof fakePush>
   opened: string[]
+  shell: ReturnType<typeof fakeAppShell>
 }
 
 /** Test doubles for every platform facility, put in place for the app. */
@@ -24,7 +26,7 @@ export function useTestPlatform(options: { prefs?: Record<string, string>; push?
   const preferences = memoryPreferences(options.prefs)
   const pushFake = fakePush(options.push)
   const opener = recordingOpener()
-  const p: TestPlatform = { preferences, device: fakeDevice(), push: pushFake.push, browser: opener, openUrl: opener, pushFake, opened: opener.opened }
+  const p: TestPlatform = { preferences, device: fakeDevice(), push: pushFake.push, browser: opener, openUrl: opener, shell: fakeAppShell(), pushFake, opened: opener.opened }
   setPlatform(p)
   return p
 }

@@ -82,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const rows = await chatPage(app.db, prisoner.id, request.query.page_index ?? 0)
     const data: LetterRecord[] = rows.map((r) => {
       const status = r.type !== 'LP' ? null : r.status === 'PRINTED' || r.status === 'RETURNED' ? r.status : 'NONPRINT'
-      const record: LetterRecord = { id: r.id, type: r.type, status, imgUrl: letterPageUrl(app, r.id) }
+      const record: LetterRecord = { id: r.id, type: r.type, status, imgUrl: letterPageUrl(app, r.id), created_at: r.created_at }
       if (status === 'RETURNED') record.return_reason = r.return_reason ?? ''
       return record
     })

@@ -229,9 +229,12 @@ describe('conversation pages', () => {
     expect(await pageIds(undefined)).toEqual(pages[0])
   })
 
-  it('gives each letter its kind, print state and a signed page address', async () => {
+  it('gives each letter its kind, print state, a signed page address and when it was written', async () => {
     const letters = (await page(2)).json().data
-    expect(letters[0]).toEqual({ id: ids[0], type: 'LP', status: 'PRINTED', imgUrl: expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:3000/letter/page/${ids[0]}\\.svg\\?exp=\\d+&sig=`)) })
+    expect(letters[0]).toEqual({
+      id: ids[0], type: 'LP', status: 'PRINTED', created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/),
+      imgUrl: expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:3000/letter/page/${ids[0]}\\.svg\\?exp=\\d+&sig=`)),
+    })
     expect(letters[3]).toMatchObject({ type: 'LP', status: 'NONPRINT' })
     expect(letters[4]).toMatchObject({ type: 'LH', status: null })
   })

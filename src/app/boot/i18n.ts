@@ -2,6 +2,7 @@ import { i18n, setLanguage } from '../../catalogue/i18n'
 import { isLanguage, defaultLanguage } from '../../catalogue/language'
 import { useUiStore } from '../../store/ui'
 import { log } from '../log'
+import { followKitLanguage } from '../kit-language'
 import type { BootStep } from '../boot'
 
 export const i18nBoot: BootStep = async ({ app, store }) => {
@@ -15,4 +16,5 @@ export const i18nBoot: BootStep = async ({ app, store }) => {
   log.debug('BOOT savedLang: ', saved ?? 'null')
   setLanguage(isLanguage(saved) ? saved : defaultLanguage)
   app.use(i18n)
+  followKitLanguage()
 }

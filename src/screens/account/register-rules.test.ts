@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Answer } from '../../api/client'
-import { createPhoneCheck, isoBirthday, maskPhone, signupBody, type RegisterForm } from './register-rules'
+import { createPhoneCheck, isoBirthday, maskPhone, pickerLocale, shownBirthDate, signupBody, type RegisterForm } from './register-rules'
 
 describe('the sign-up body', () => {
   const form = (over: Partial<RegisterForm>): RegisterForm => ({
@@ -17,6 +17,23 @@ describe('the sign-up body', () => {
     expect(isoBirthday(picked)).toBe(sent)
     expect(signupBody(form({ birthDate: picked })).birthday).toBe(sent)
     expect('birthday' in signupBody(form({ birthDate: picked }))).toBe(sent !== undefined)
+  })
+
+  it.each([
+    { picked: '05/03/1990', language: 'th', shown: '05/03/2533' },
+    { picked: '05/03/1990', language: 'en', shown: '05/03/1990' },
+    { picked: '', language: 'th', shown: '' },
+  ])('the field shows $picked as $shown in $language, and $picked is still what is sent', ({ picked, language, shown }) => {
+    expect(shownBirthDate(picked, language)).toBe(shown)
+    expect(signupBody(form({ birthDate: picked })).birthday).toBe(isoBirthday(picked))
+  })
+
+  it.each([
+    { language: 'th', digits: ['5', '05', '31', '2026', '1990'], shown: ['5', '05', '31', '2569', '2533'] },
+    { language: 'en', digits: ['5', '05', '31', '2026', '1990'], shown: ['5', '05', '31', '2026', '1990'] },
+  ])('the picker shows years in the reader\'s era and days unchanged ($language)', ({ language, digits, shown }) => {
+    const { formatNumber } = pickerLocale(language)
+    expect(digits.map((d) => formatNumber(d))).toEqual(shown)
   })
 
   it.each([

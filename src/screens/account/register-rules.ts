@@ -42,6 +42,24 @@ export function birthDatePickable(day: string, today: string): boolean {
   return day <= today
 }
 
+// Thai readers count years in the Buddhist era, 543 ahead of the Common Era.
+const BUDDHIST_ERA_OFFSET = 543
+
+/**
+ * The picker hands every number it shows through this: days stay as they are,
+ * four-digit years are shown in the Buddhist era in Thai. Display only: the
+ * picked value and what is sent keep the Common Era.
+ */
+export function pickerNumber(language: string, digits: string): string {
+  return language === 'th' && /^\d{4}$/.test(digits) ? String(Number(digits) + BUDDHIST_ERA_OFFSET) : digits
+}
+
+/** the picked "DD/MM/YYYY" as the field shows it: the year in the Buddhist era in Thai */
+export function shownBirthDate(picked: string, language: string): string {
+  const m = PICKED.exec(picked)
+  return m === null ? picked : `${m[1]}/${m[2]}/${pickerNumber(language, m[3])}`
+}
+
 /** Month and day names for the date picker in the active language. */
 export function pickerLocale(language: string) {
   const tag = `${language}-u-ca-gregory`
@@ -55,6 +73,7 @@ export function pickerLocale(language: string) {
     monthsShort: months.map((d) => month('short').format(d)),
     days: days.map((d) => weekday('long').format(d)),
     daysShort: days.map((d) => weekday('short').format(d)),
+    formatNumber: (digits?: string) => pickerNumber(language, digits ?? ''),
   }
 }
 

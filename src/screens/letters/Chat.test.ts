@@ -262,5 +262,29 @@ describe('Chat', () => {
     await wrapper.get(`[data-test="${button}"]`).trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(to))
   })
+
+  it.each([
+    { language: 'en' as const, mine: /^Letter from you, 24 Dec 2026, \d\d:05$/, theirs: /^Letter from ชาย, 2[45] Dec 2026, \d\d:\d\d$/, undated: 'Letter from you' },
+    { language: 'th' as const, mine: /^จดหมายจากคุณ 24 ธ\.ค\. 2569 \d\d:05$/, theirs: /^จดหมายจาก ชาย 2[45] ธ\.ค\. 2569 \d\d:\d\d$/, undated: 'จดหมายจากคุณ' },
+  ])('names every letter by who wrote it and when, and shows its date ($language)', async ({ language, mine, theirs, undated }) => {
+    service({ pages: { 0: [
+      letter(1, { created_at: '2026-12-24T07:05:00Z' }),
+      letter(2, { type: 'LH', status: null, created_at: '2026-12-24T22:40:00Z' }),
+      letter(3),
+    ] } })
+    const { wrapper } = await open(language)
+    const names = wrapper.findAll('img.letter-image').map((i) => i.attributes('alt') ?? '')
+    expect(names).toHaveLength(3)
+    expect(names[0]).toMatch(mine)
+    expect(names[1]).toMatch(theirs)
+    expect(names[2]).toBe(undated)
+    expect(new Set(names).size).toBe(3)
+    // the date is shown under each dated letter; the undated one shows none
+    const dates = wrapper.findAll('[data-test="letter-date"]').map((d) => d.text())
+    expect(dates).toHaveLength(2)
+    expect(names[0].endsWith(dates[0])).toBe(true)
+    // picture and date share one bubble: one stamp for each of the two letters of the user
+    expect(wrapper.findAll('.q-message-stamp')).toHaveLength(2)
+  })
 })
 
