@@ -5,14 +5,16 @@ import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, type NewUser } from './fixtures'
 import { STATE_FILE, type E2EState } from './env'
+import { en } from '../src/catalogue/en'
+import { th } from '../src/catalogue/th'
 
 // A letter is sent, and paid for, once: a lost answer, a reload and a big photo must not change that.
 
 const prisonName = { th: 'เรือนจำกลางเชียงใหม่', en: 'Chiang Mai Central Prison' }
 const zoneName = { th: 'แดน 2', en: 'Zone 2' }
 const texts = {
-  th: { wrong: 'เกิดข้อผิดพลาดบางอย่าง', sent: 'ส่งข้อความเรียบร้อยแล้ว', draft: 'เขียนจดหมายต่อหรือไม่', restore: 'เขียนจดหมายฉบับนี้ต่อ' },
-  en: { wrong: 'Something went wrong', sent: 'Send message successfully', draft: 'Continue your letter?', restore: 'Continue the letter' },
+  th: { wrong: 'เกิดข้อผิดพลาดบางอย่าง', noAnswer: th.lbNoInternet, sent: 'ส่งข้อความเรียบร้อยแล้ว', draft: 'เขียนจดหมายต่อหรือไม่', restore: 'เขียนจดหมายฉบับนี้ต่อ' },
+  en: { wrong: 'Something went wrong', noAnswer: en.lbNoInternet, sent: 'Send message successfully', draft: 'Continue your letter?', restore: 'Continue the letter' },
 }
 
 async function grant(user: NewUser, count: number): Promise<void> {
@@ -86,7 +88,9 @@ test('a letter whose answer was lost is sent again as the same letter, and paid 
     await route.abort('connectionreset')
   })
   await page.locator('[data-test="preview-send"]').click()
-  await expect(page.getByText(texts.th.wrong)).toBeVisible()
+  // no answer: the app blames the connection, not the letter
+  await expect(page.getByText(texts.th.noAnswer)).toBeVisible()
+  await page.getByRole('button', { name: 'ตกลง' }).click()
   expect(lost).toBe(1)
   expect(await lettersOf(user)).toHaveLength(1)
   await page.unroute('**/letter/write/lp')
@@ -216,6 +220,7 @@ test('a big photo is shrunk before it is sent, and its upload shows its progress
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 100_000 })
   const before = uploadsOf().map((u) => u.name)
+  const upload = page.waitForRequest('**/letter/write/lp-image')
   await page.locator('[data-test="preview-send"]').click()
   const bar = page.locator('[data-test="upload-progress"] [role="progressbar"]')
   await expect(bar).toBeVisible()
@@ -228,9 +233,12 @@ test('a big photo is shrunk before it is sent, and its upload shows its progress
   await expect(page.getByText('ส่งข้อความเรียบร้อยแล้ว')).toBeVisible({ timeout: 60_000 })
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
-  const stored = uploadsOf().filter((u) => !before.includes(u.name))
+  // what went over the line is the shrunk JPEG, not the 15 MB original
+  const body = (await upload).postDataBuffer() ?? Buffer.alloc(0)
+  expect(body.length).toBeLessThan(2 * 1024 * 1024)
+  expect(body.toString('latin1')).toMatch(/content-type: image\/jpeg/i)
+  // other journeys upload beside this one: look for this letter's copy among the new files
+  const stored = uploadsOf().filter((u) => !before.includes(u.name) && /\.jpe?g$/.test(u.name) && Math.abs(u.size - body.length) < 4096)
   expect(stored).toHaveLength(1)
-  expect(stored[0].name).toMatch(/\.jpe?g$/)
-  expect(stored[0].size).toBeLessThan(2 * 1024 * 1024)
   expect(await lettersOf(user)).toHaveLength(1)
 })

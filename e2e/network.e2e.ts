@@ -82,7 +82,7 @@ test.describe('a service that never answers', () => {
     await expect(page.locator('[data-test="chat-list-failed"]')).toContainText(en.lbNoInternet, { timeout: PAST_TIME_LIMIT })
     await expect(page.locator('[data-test="chat-list-loading"]')).toHaveCount(0)
     await page.unroute('**/letter/chats')
-    await page.locator('[data-test="chat-list-retry"]').click()
+    await page.locator('[data-test="chat-list-failed"] [data-test="state-retry"]').click()
     await expect(page.locator('[data-test="chat-list"]')).toBeAttached()
     await expect(page.locator('[data-test="chat-list-failed"]')).toHaveCount(0)
   })
@@ -151,7 +151,7 @@ test.describe('a service that never answers', () => {
     await page.waitForURL(`${APP_URL}/notification`)
     await expect(page.locator('[data-test="noti-failed"]')).toContainText(en.lbNoInternet, { timeout: PAST_TIME_LIMIT })
     await page.unroute('**/notify/get-by-user')
-    await page.locator('[data-test="noti-retry"]').click()
+    await page.locator('[data-test="noti-failed"] [data-test="state-retry"]').click()
     await expect(page.locator('[data-test="noti-empty"]')).toBeVisible()
   })
 
