@@ -303,7 +303,8 @@ test.describe('reading on a phone', () => {
       }
 
       await openViewer()
-      const picture = page.getByRole('img', { name: lang === 'th' ? 'หน้าจดหมาย' : 'Letter page' })
+      // the page is named by who wrote it and when, as in the conversation
+      const picture = page.locator('[data-test="viewer"]').getByRole('img', { name: lang === 'th' ? /^จดหมายจาก/ : /^Letter from/ })
       await expect(picture).toBeVisible()
       await expect(page.getByRole('button', { name: lang === 'th' ? 'ปิด' : 'Close' })).toBeVisible()
       // at fit an A4 page is as wide as the screen, centred in its height

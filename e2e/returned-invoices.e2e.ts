@@ -201,8 +201,11 @@ test('tapping a reply\'s push opens its conversation; a push with a foreign link
   })
   const shownTitles = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title))
 
-  await deliver(newest.Notification.title, newest.Notification.link_to)
-  await expect.poll(shownTitles).toContain(newest.Notification.title)
+  // a worker just activated may drop its first push: deliver again until it shows (same tag, one notice)
+  await expect(async () => {
+    await deliver(newest.Notification.title, newest.Notification.link_to)
+    await expect.poll(shownTitles, { timeout: 3000 }).toContain(newest.Notification.title)
+  }).toPass({ timeout: 30_000 })
   await tapNotification(page, newest.Notification.title)
   await page.waitForURL(`**/message/chat/${chat.prisonerId}`)
   await expect(page.locator('[data-test="letter-received"]')).toHaveCount(1)
