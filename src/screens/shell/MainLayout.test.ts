@@ -9,7 +9,11 @@ import MainLayout from './MainLayout.vue'
 
 afterEach(() => vi.restoreAllMocks())
 
-const blank = { template: '<div class="page" />' }
+let mounts: string[] = []
+const blank = {
+  template: '<div class="page" />',
+  created(this: { $route: { path: string } }) { mounts.push(this.$route.path) },
+}
 const routes: RouteRecordRaw[] = ['/', '/notification', '/setting', '/purchase/lp/:id?', '/message/write/:id?', '/message/chat/:id?'].map((path) => ({ path, component: blank }))
 
 async function layout(path = '/', push: { permission?: PushPermission; answer?: PushPermission } = {}) {
@@ -22,6 +26,17 @@ async function layout(path = '/', push: { permission?: PushPermission; answer?: 
 }
 
 const has = (sel: string) => document.body.querySelector(sel) !== null
+
+describe('the screen in the layout', () => {
+  it('is made anew for another conversation, and kept for the same address', async () => {
+    mounts = []
+    const { router } = await layout('/message/chat/3')
+    await router.push('/message/chat/4')
+    await router.push({ path: '/message/chat/4', hash: '#viewer' })
+    await flushPromises()
+    expect(mounts).toEqual(['/message/chat/3', '/message/chat/4'])
+  })
+})
 
 describe('header or bottom bar', () => {
   it('never draws both, and follows the store', async () => {
