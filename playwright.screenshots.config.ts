@@ -8,5 +8,5 @@ process.env.E2E_SCREENSHOTS_DIR ??= resolve('docs/screenshots')
 
 export default defineConfig({
   ...journeys,
-  testMatch: ['signin', 'account', 'home', 'notifications', 'settings', 'letters', 'purchase'].map((name) => `**/${name}.e2e.ts`),
+  testMatch: ['signin', 'account', 'home', 'notifications', 'settings', 'letters', 'purchase', 'messages', 'reading', 'returned-invoices', 'letter-once'].map((name) => `**/${name}.e2e.ts`),
 })

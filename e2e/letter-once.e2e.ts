@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, type NewUser } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, type NewUser, screenshot } from './fixtures'
 import { STATE_FILE, type E2EState } from './env'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
@@ -182,8 +182,6 @@ function bigPhoto(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 1 })), chunk('IEND', Buffer.alloc(0))])
 }
 
-// screenshots for people, outside the tracked tree
-const shotPath = (name: string) => join(process.env.E2E_SHOTS_DIR ?? 'test-results', `${name}.png`)
 
 function uploadsOf(): Array<{ name: string; size: number }> {
   const state = JSON.parse(readFileSync(STATE_FILE, 'utf8')) as E2EState
@@ -229,7 +227,7 @@ test('a big photo is shrunk before it is sent, and its upload shows its progress
     const v = Number(await bar.getAttribute('aria-valuenow'))
     return v > 0 && v < 1
   }, { timeout: 30_000 }).toBe(true)
-  await page.screenshot({ path: shotPath('upload-progress-th') })
+  await screenshot(page, 'upload-progress-th')
   await expect(page.getByText('ส่งข้อความเรียบร้อยแล้ว')).toBeVisible({ timeout: 60_000 })
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 

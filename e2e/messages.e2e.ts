@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, APP_URL, SERVICE_URL, operator, newUser, freshPhone, signIn, checkA11y } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, operator, newUser, freshPhone, signIn, checkA11y, screenshot } from './fixtures'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
 import type { Area, Prison } from '../src/api/types'
@@ -9,15 +7,8 @@ import type { Area, Prison } from '../src/api/types'
 const catalogues = { th, en }
 type Language = keyof typeof catalogues
 
-// pictures of each state for a reviewer, only when asked for: a test run leaves nothing behind
-const shotsDir = process.env.MESSAGE_SHOTS_DIR
-async function shot(page: Page, name: string): Promise<void> {
-  if (shotsDir === undefined || shotsDir === '') return
-  mkdirSync(shotsDir, { recursive: true })
-  // dialogs, toasts and field messages slide in: take the picture once they stand still
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
+// pictures of each state, under `npm run screenshots` only
+const shot = screenshot
 
 async function inLanguage(page: Page, language: Language): Promise<void> {
   await page.addInitScript((lang) => {

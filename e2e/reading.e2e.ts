@@ -1,17 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, type NewUser } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, type NewUser, screenshot } from './fixtures'
 import { framedPng } from './picture'
 import { SHEET_WIDTH_PX } from '../contract/letter-sheet'
 
-// Screenshots for a person to look at are made only when asked for: READING_SHOTS=<folder>.
-const shotsDir = process.env.READING_SHOTS
-async function keepShot(page: Page, name: string): Promise<void> {
-  if (shotsDir === undefined || shotsDir === '') return
-  mkdirSync(shotsDir, { recursive: true })
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
+// pictures for a person to look at, under `npm run screenshots` only
+const keepShot = screenshot
 
 // ---- a user with a prisoner and letters, written through the service as the app writes them ----
 

@@ -1,15 +1,11 @@
-import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser, screenshot } from './fixtures'
 import type { Area, Prison, UserNotification } from '../src/api/types'
 import { pushLaunchUrl } from '../src/screens/notifications/links'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
 
 const catalogue = { en, th }
-// pictures for the review, outside the repository
-const SHOTS = process.env.SHOTS_DIR ?? '/work/notes/shots/prison-side'
-mkdirSync(SHOTS, { recursive: true })
 
 async function place(index: number): Promise<{ prison: Prison; area: Area }> {
   const prisons = ((await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Prison[] }).data
@@ -78,7 +74,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(stamp).toHaveText(c.RETURNED)
     await expect(page.locator('[data-test="officer-button"]')).toHaveCount(0)
     await checkA11y(page, `conversation with a returned letter (${lang})`)
-    await page.screenshot({ path: `${SHOTS}/returned-stamp-${lang}.png` })
+    await screenshot(page, `returned-stamp-${lang}`)
 
     await stamp.click()
     const dialog = page.getByRole('dialog', { name: c.lbReturnedTitle })
@@ -86,7 +82,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(dialog.locator('[data-test="returned-refund"]')).toHaveText(c.lbReturnedRefund)
     await expect(dialog.locator('[data-test="returned-balance"]')).toHaveText(c.lbReturnedBalance.replace('{n}', '2'))
     await checkA11y(page, `returned letter dialog (${lang})`)
-    await page.screenshot({ path: `${SHOTS}/returned-dialog-${lang}.png` })
+    await screenshot(page, `returned-dialog-${lang}`)
     await dialog.getByRole('button', { name: c.lbOK }).click()
     await expect(dialog).toHaveCount(0)
   })
@@ -124,7 +120,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(row.locator('[data-test="unpaid-expiry"]')).toHaveText(new RegExp(`^${c.lbUnpaidExpires.replace('{date}', '')}\\S`))
     await checkA11y(page, `package selection with an unpaid order (${lang})`)
     await page.mouse.move(0, 0)
-    await page.screenshot({ path: `${SHOTS}/unpaid-list-${lang}.png` })
+    await screenshot(page, `unpaid-list-${lang}`)
 
     // opened by its reference, the invoice comes from the service
     await row.click()
@@ -134,7 +130,7 @@ for (const lang of ['th', 'en'] as const) {
     await expect(host.locator('.barcode-right svg')).toBeVisible()
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX)).toBe('none')
     await checkA11y(page, `invoice opened again (${lang})`)
-    await page.screenshot({ path: `${SHOTS}/unpaid-invoice-${lang}.png` })
+    await screenshot(page, `unpaid-invoice-${lang}`)
 
     expect((await operator.post('/operator/pay', { reference })).status).toBe(200)
     await page.locator('[data-test="layout-back"]').click()
