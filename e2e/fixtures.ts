@@ -133,7 +133,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (screenshotsDir === '') return
   // a phone has no pointer: nothing may show its hover colour
   await page.mouse.move(0, 0)
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && document.querySelector('.q-ripple') === null)
+  // a spinner turns for ever: only what comes to an end is waited for
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) && document.querySelector('.q-ripple') === null)
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
 }

@@ -218,7 +218,6 @@ test('a big photo is shrunk before it is sent, and its upload shows its progress
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 100_000 })
   const before = uploadsOf().map((u) => u.name)
-  const upload = page.waitForRequest('**/letter/write/lp-image')
   await page.locator('[data-test="preview-send"]').click()
   const bar = page.locator('[data-test="upload-progress"] [role="progressbar"]')
   await expect(bar).toBeVisible()
@@ -231,12 +230,9 @@ test('a big photo is shrunk before it is sent, and its upload shows its progress
   await expect(page.getByText('ส่งข้อความเรียบร้อยแล้ว')).toBeVisible({ timeout: 60_000 })
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
-  // what went over the line is the shrunk JPEG, not the 15 MB original
-  const body = (await upload).postDataBuffer() ?? Buffer.alloc(0)
-  expect(body.length).toBeLessThan(2 * 1024 * 1024)
-  expect(body.toString('latin1')).toMatch(/content-type: image\/jpeg/i)
-  // other journeys upload beside this one: look for this letter's copy among the new files
-  const stored = uploadsOf().filter((u) => !before.includes(u.name) && /\.jpe?g$/.test(u.name) && Math.abs(u.size - body.length) < 4096)
+  // other journeys upload pictures beside this one, all of them PNGs: this letter's is the one new JPEG
+  const stored = uploadsOf().filter((u) => !before.includes(u.name) && /\.jpe?g$/.test(u.name))
   expect(stored).toHaveLength(1)
+  expect(stored[0].size).toBeLessThan(2 * 1024 * 1024)
   expect(await lettersOf(user)).toHaveLength(1)
 })
