@@ -3,6 +3,67 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import { dirname, relative, resolve, sep } from 'node:path'
+
+// The app and the service meet only in contract/: an import that reaches across would
+// drag Node into the app's bundle, or the app's notions into the service.
+const sides = ['src', 'server']
+
+function sideOf(file) {
+  const top = file.split(sep)[0]
+  return sides.includes(top) ? top : null
+}
+
+const noCrossImport = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', properties: { allow: { type: 'array', items: { type: 'string' } } }, additionalProperties: false }],
+    messages: { cross: '{{from}}/ may not import {{to}}/ ({{target}}); share it through contract/' },
+  },
+  create(context) {
+    const root = context.cwd
+    const from = sideOf(relative(root, context.filename))
+    if (from === null) return {}
+    // the service runs its TypeScript as .js specifiers
+    const allow = new Set((context.options[0]?.allow ?? []).map((f) => f.replace(/\.[jt]s$/, '')))
+    function check(node) {
+      const source = node?.value
+      if (typeof source !== 'string' || !source.startsWith('.')) return
+      const target = relative(root, resolve(dirname(context.filename), source))
+      const to = sideOf(target)
+      if (to === null || to === from) return
+      if (allow.has(target.split(sep).join('/').replace(/\.[jt]s$/, ''))) return
+      context.report({ node, messageId: 'cross', data: { from, to, target: target.split(sep).join('/') } })
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    }
+  },
+}
+
+/** The import boundary alone, so a test can run it without the type-aware rules. */
+export const boundaries = [
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    plugins: { boundaries: { rules: { 'no-cross-import': noCrossImport } } },
+    rules: { 'boundaries/no-cross-import': 'error' },
+  },
+  {
+    // these still read their payload types from the app's module until they take them from contract/
+    files: [
+      'server/plugins/app/notifications.ts',
+      'server/routes/letter/index.ts',
+      'server/routes/notify/index.ts',
+      'server/routes/notify/notify.test.ts',
+      'server/routes/officer/index.ts',
+      'server/routes/order/index.ts',
+    ],
+    rules: { 'boundaries/no-cross-import': ['error', { allow: ['src/api/types.ts'] }] },
+  },
+]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'docs/**', '.e2e-data/**', 'eslint.config.js'] },
@@ -36,6 +97,7 @@ export default tseslint.config(
       'vue/no-v-text-v-html-on-component': 'off',
     },
   },
+  ...boundaries,
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts'],
     rules: {

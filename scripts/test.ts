@@ -35,8 +35,11 @@ const unitReport = join(out, 'unit.json')
 const serviceReport = join(out, 'service.json')
 const e2eReport = join(out, 'e2e.json')
 
+// tsconfig.json only lists these; each is checked with its own libraries
+const projects = ['app', 'sw', 'node', 'test']
+
 const steps: Step[] = [
-  { name: 'typecheck', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  ...projects.map((p) => ({ name: `typecheck:${p}`, cmd: ['npx', 'vue-tsc', '--noEmit', '-p', `tsconfig.${p}.json`] })),
   { name: 'lint', cmd: ['npx', 'eslint', '.'] },
   { name: 'unit', cmd: ['npx', 'vitest', 'run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`], counts: vitestCounts(unitReport) },
   { name: 'service', cmd: ['npx', 'vitest', 'run', '--project', 'service', '--reporter=default', '--reporter=json', `--outputFile.json=${serviceReport}`], counts: vitestCounts(serviceReport) },
@@ -83,7 +86,7 @@ let passed = 0
 let failed = 0
 const failedSteps: string[] = []
 for (const step of steps) {
-  if (only.length > 0 && !only.includes(step.name)) continue
+  if (only.length > 0 && !only.some((o) => step.name === o || step.name.startsWith(`${o}:`))) continue
   const started = Date.now()
   console.log(`\n=== ${step.name} ===`)
   const r = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...step.env } })

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Database } from '../db/database.js'
 import type { UsersTable } from '../db/schema.js'
-import type { Gender, User } from '../../src/api/types.js'
+import type { Gender, User } from '../../contract/payloads.js'
 
 export type UserRow = Selectable<UsersTable>
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { nowIso, type Database } from '../db/database.js'
-import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../src/api/types.js'
+import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
 
 export const PAGE_SIZE = 10
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { Database } from '../db/database.js'
 import { nowIso } from '../db/database.js'
-import type { PackageKind } from '../../src/api/types.js'
+import type { PackageKind } from '../../contract/payloads.js'
 
 export type Lang = 'th' | 'en'
 export type OrderState = 'pending' | 'paid' | 'expired'

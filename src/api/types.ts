@@ -1,22 +1,12 @@
 // Payloads of the service, shared by the app, the local service and the tests.
+import type { Gender, PackageKind } from '../../contract/payloads'
+
+export type { Area, ChatListElement, Gender, LetterBalanceEntry, PackageKind, Prison, Prisoner, User } from '../../contract/payloads'
 
 /** Every JSON answer carries its payload in `data`. */
 export interface Envelope<T> {
   data: T
 }
-
-export interface User {
-  id: number
-  phone: string
-  first_name: string
-  last_name: string
-  email?: string | null
-  gender?: Gender
-  birthday?: string | null
-  [key: string]: unknown
-}
-
-export type Gender = 'MEN' | 'WOMEN' | 'NONE'
 
 export interface TokenPair {
   access_token: string
@@ -62,30 +52,6 @@ export interface OtpAnswer {
   token: string
 }
 
-export interface Prison {
-  id: number
-  prison_name: string
-  prison_name_en: string
-}
-
-export interface Area {
-  id: number
-  area_name: string
-  area_name_en: string
-  prison_id?: number
-}
-
-export interface Prisoner {
-  id: number
-  firstname: string
-  lastname: string
-  nickname: string
-  prisoner_no?: string | null
-  note?: string
-  Prison: Prison
-  Area: Area
-}
-
 export interface PrisonerCreateRequest {
   prisoner_no: string
   firstname: string
@@ -94,21 +60,6 @@ export interface PrisonerCreateRequest {
   note: string
   prison_id: number
   area_id: number
-}
-
-export interface LetterBalanceEntry {
-  prison_id: number
-  prison_name: string
-  prison_name_en: string
-  balance: number
-  letter_id: number
-}
-
-export interface ChatListElement {
-  prisoner_id: number
-  name: string
-  prison: Prison
-  area: Area
 }
 
 export interface ChatBalance {
@@ -144,8 +95,6 @@ export interface WriteLetterRequest {
   prisoner_id: number
   message: string
 }
-
-export type PackageKind = 'LP' | 'LH'
 
 export interface OrderRequest {
   prison_id?: number

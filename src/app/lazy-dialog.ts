@@ -24,6 +24,8 @@ function named(options: QDialogOptions): QDialogOptions {
 export function installLazyDialog(app: App, $q: QVueGlobals): () => Promise<Create> {
   let loading: Promise<Create> | null = null
   const load = (): Promise<Create> => {
+    // the plugin's own module, not import('quasar'): through the entry the bundler keeps the
+    // kit's whole namespace in this chunk, 36 KB gzip where the plugin alone is 2 KB
     loading ??= import('quasar/src/plugins/dialog/Dialog.js').then((m) => {
       m.default.install({ $q, parentApp: app })
       const open = $q.dialog

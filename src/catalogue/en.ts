@@ -118,7 +118,6 @@ export const en = {
   lbNotFoundTitle: "Page not found",
   lbNotFoundBody: "The page you opened does not exist.",
   lbRetry: "Try again",
-  lbBootFailed: "Parvello could not start. Please reload the page.",
   // shell extras
   lbLoading: "Loading",
   lbNewNotification: "New notification",
@@ -135,7 +134,6 @@ export const en = {
   lbPreviousStep: "Previous step",
   lbClose: "Close",
   lbWriteLetter: "Write a letter",
-  lbLetterPage: "Letter page",
   lbAttachedPicture: "Attached picture",
   lbOfficerPicture: "Picture from the officer",
   lbUnread: "Unread",

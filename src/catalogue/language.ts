@@ -10,7 +10,7 @@ export function isLanguage(code: unknown): code is Language {
 /** the language after `current`, wrapping; an unknown one gives the first */
 export function nextLanguage(current: string): Language {
   const i = (languages as readonly string[]).indexOf(current)
-  return i < 0 ? languages[0] : languages[(i + 1) % languages.length]
+  return i < 0 ? languages[0] : (languages[(i + 1) % languages.length] ?? languages[0])
 }
 
 /** the field holding the active language's variant of a name: `prison_name` → `prison_name_en` */

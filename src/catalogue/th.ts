@@ -118,7 +118,6 @@ export const th: MessageSchema = {
   lbNotFoundTitle: "ไม่พบหน้านี้",
   lbNotFoundBody: "ไม่มีหน้าที่ท่านเปิด",
   lbRetry: "ลองอีกครั้ง",
-  lbBootFailed: "ไม่สามารถเริ่ม Parvello ได้ กรุณาโหลดหน้านี้ใหม่",
   // shell extras
   lbLoading: "กำลังโหลด",
   lbNewNotification: "มีการแจ้งเตือนใหม่",
@@ -135,7 +134,6 @@ export const th: MessageSchema = {
   lbPreviousStep: "ขั้นตอนก่อนหน้า",
   lbClose: "ปิด",
   lbWriteLetter: "เขียนจดหมาย",
-  lbLetterPage: "หน้าจดหมาย",
   lbAttachedPicture: "รูปภาพที่แนบ",
   lbOfficerPicture: "รูปภาพจากเจ้าหน้าที่",
   lbUnread: "ยังไม่ได้อ่าน",

@@ -40,7 +40,7 @@ export function entryOf(html: string): string | null {
   for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
     if (!/type\s*=\s*["']?module/i.test(tag)) continue
     const src = /src\s*=\s*["']([^"']+)["']/i.exec(tag)
-    if (src !== null) return src[1]
+    if (src?.[1] !== undefined) return src[1]
   }
   return null
 }

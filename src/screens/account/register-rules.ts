@@ -57,7 +57,7 @@ export function pickerNumber(language: string, digits: string): string {
 /** the picked "DD/MM/YYYY" as the field shows it: the year in the Buddhist era in Thai */
 export function shownBirthDate(picked: string, language: string): string {
   const m = PICKED.exec(picked)
-  return m === null ? picked : `${m[1]}/${m[2]}/${pickerNumber(language, m[3])}`
+  return m?.[3] === undefined ? picked : `${m[1]}/${m[2]}/${pickerNumber(language, m[3])}`
 }
 
 /** Month and day names for the date picker in the active language. */

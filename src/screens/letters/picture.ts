@@ -89,9 +89,10 @@ export async function shrinkPicture(file: File, codec: PictureCodec = browserCod
 /** A picture kept as a data URL, back as a file to send. */
 export function dataUrlToFile(dataUrl: string, name: string, type: string): File | null {
   const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl)
-  if (m === null) return null
+  if (m?.[3] === undefined) return null
+  const body = m[3]
   try {
-    const raw = m[2] === undefined ? decodeURIComponent(m[3]) : atob(m[3])
+    const raw = m[2] === undefined ? decodeURIComponent(body) : atob(body)
     const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0))
     return new File([bytes], name, { type: type || m[1] })
   } catch {
