@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { Refusal } from './repository.js'
 import { signedQuery } from './signing.js'
+import { IdText } from '../validation.js'
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
-export const PrisonerIdParams = Type.Object({ prisonerId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
+// ids in a path are digits, read with Number() by the route
+export const IdParams = Type.Object({ id: IdText })
+export const PrisonerIdParams = Type.Object({ prisonerId: IdText })
 
 const CODES: Record<number, string> = { 400: 'bad_request', 402: 'no_balance', 403: 'forbidden', 404: 'not_found', 409: 'conflict', 413: 'too_large', 415: 'unsupported_media_type', 422: 'idempotency_key_reused' }
 
@@ -56,6 +58,12 @@ export async function readLetterForm(request: FastifyRequest, maxImageBytes: num
     throw new Refusal(400, 'the form could not be read')
   }
   return { fields, image }
+}
+
+/** Refuses a form holding a field the sender does not send. */
+export function onlyFields(fields: Record<string, string>, known: readonly string[]): void {
+  const unknown = Object.keys(fields).find((name) => !known.includes(name))
+  if (unknown !== undefined) throw new Refusal(400, `unexpected field "${unknown}"`)
 }
 
 /** A positive whole number from a form field, or a 400. */

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { hashPassword } from '../../auth/password.js'
 import { isoAt, nowMs } from '../../accounts/clock.js'
 import { checkPassword } from '../../accounts/password-check.js'
@@ -27,9 +27,6 @@ function validBirthday(text: string): boolean {
 class Conflict extends Error {}
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  // the app sends real JSON types: a null or a number where a text belongs is a bad request, not ""
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
-
   app.post('/authenticate/verify-phone', { schema: { body: PhoneBody } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
     if (phone === null) return badPhone(reply)

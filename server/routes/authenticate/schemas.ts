@@ -1,5 +1,8 @@
 import { Type, type Static } from 'typebox'
 
+// The app sends these shapes and nothing else, so an unknown field is a bad request.
+const fixed = { additionalProperties: false } as const
+
 // Lengths bound the work a request can cause (a password is hashed with scrypt) and what is stored.
 const phone = Type.String({ maxLength: 40 })
 const password = Type.String({ minLength: 4, maxLength: 128 })
@@ -7,7 +10,7 @@ const token = Type.String({ minLength: 1, maxLength: 200 })
 const otp = Type.String({ minLength: 1, maxLength: 10 })
 const name = Type.String({ minLength: 1, maxLength: 30 })
 
-export const PhoneBody = Type.Object({ phone })
+export const PhoneBody = Type.Object({ phone }, fixed)
 
 export const SignupBody = Type.Object({
   phone,
@@ -20,7 +23,7 @@ export const SignupBody = Type.Object({
   otp,
   // no nested quantifiers: a long crafted address must not make the check slow
   email: Type.Optional(Type.Union([Type.Literal(''), Type.String({ maxLength: 50, pattern: '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$' })])),
-})
+}, fixed)
 export type SignupBody = Static<typeof SignupBody>
 
 export const LoginBody = Type.Object({
@@ -35,9 +38,9 @@ export const LoginBody = Type.Object({
     device_model: Type.String({ maxLength: 200 }),
     // a Web Push subscription's JSON text, or a native token
     device_token: Type.String({ maxLength: 4096 }),
-  }),
-})
+  }, fixed),
+}, fixed)
 
-export const LogoutBody = Type.Object({ device_id: Type.Optional(Type.String({ maxLength: 200 })) })
+export const LogoutBody = Type.Object({ device_id: Type.Optional(Type.String({ maxLength: 200 })) }, fixed)
 
-export const ResetBody = Type.Object({ otp, token, phone, password })
+export const ResetBody = Type.Object({ otp, token, phone, password }, fixed)

@@ -1,18 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
-import { answerRefusal, formId, letterPageUrl, PrisonerIdParams, readLetterForm, refuse } from '../../letters/http.js'
+import { answerRefusal, formId, letterPageUrl, onlyFields, PrisonerIdParams, readLetterForm, refuse } from '../../letters/http.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
 import { chatBalance, chatPage, chats, findPrisoner, letterBalances, Refusal, writeLetter } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
+import { PageIndexText } from '../../validation.js'
 import { messageProblem } from '../../letters/text.js'
 import { PAGE_HEADERS, renderLetterPage } from '../../pages/letter-page.js'
 import type { LetterRecord } from '../../../src/api/types.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
-const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: Type.String() })
+const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: Type.String() }, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/letter/chats', signedIn, async (request) => ({ data: await chats(app.db, request.userId) }))
 
   app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request, reply) => {
-    const balance = await chatBalance(app.db, request.userId, request.params.prisonerId)
+    const balance = await chatBalance(app.db, request.userId, Number(request.params.prisonerId))
     if (balance === undefined) return refuse(reply, 404, 'not found')
     return { data: balance }
   })
@@ -47,6 +48,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     let stored: string | null = null
     try {
       const { fields, image } = await readLetterForm(request, app.settings.maxImageBytes)
+      onlyFields(fields, ['letter_id', 'prisoner_id', 'message'])
       const letterId = formId(fields, 'letter_id')
       const prisonerId = formId(fields, 'prisoner_id')
       const message = fields.message ?? ''
@@ -75,11 +77,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/letter/chat/:prisonerId', {
     ...signedIn,
-    schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) }) },
+    schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(PageIndexText) }) },
   }, async (request, reply) => {
-    const prisoner = await findPrisoner(app.db, request.userId, request.params.prisonerId)
+    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.prisonerId))
     if (prisoner === undefined) return refuse(reply, 404, 'not found')
-    const rows = await chatPage(app.db, prisoner.id, request.query.page_index ?? 0)
+    const rows = await chatPage(app.db, prisoner.id, Number(request.query.page_index ?? 0))
     const data: LetterRecord[] = rows.map((r) => {
       const status = r.type !== 'LP' ? null : r.status === 'PRINTED' || r.status === 'RETURNED' ? r.status : 'NONPRINT'
       const record: LetterRecord = { id: r.id, type: r.type, status, imgUrl: letterPageUrl(app, r.id), created_at: r.created_at }

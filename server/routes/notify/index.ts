@@ -2,13 +2,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { nowIso } from '../../db/database.js'
+import { IdParams } from '../../letters/http.js'
 import type { UserNotification } from '../../../src/api/types.js'
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const DeviceBody = Type.Object({
   device_id: Type.String({ minLength: 1, maxLength: 200 }),
   device_token: Type.String({ maxLength: 4096 }),
-})
+}, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   // checked before the body is read, so strangers get 401 whatever they send
@@ -31,7 +31,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.put('/notify/update/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
-    const { id } = request.params
+    const id = Number(request.params.id)
     // the first reading time is the one that counts
     await app.db.updateTable('user_notifications').set({ read_dt: nowIso() })
       .where('id', '=', id).where('user_id', '=', request.userId).where('read_dt', 'is', null).execute()

@@ -14,14 +14,14 @@ function toRecord(app: FastifyInstance, m: OfficerMessageRow): OfficerMessage {
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = { onRequest: app.requireUser }
   app.get('/officer/message/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request, reply) => {
-    const prisoner = await findPrisoner(app.db, request.userId, request.params.prisonerId)
+    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.prisonerId))
     if (prisoner === undefined) return refuse(reply, 404, 'not found')
     const rows = await officerMessages(app.db, prisoner.id)
     return { data: rows.map((m) => toRecord(app, m)) }
   })
 
   app.put('/officer/message/update/:id', { ...signedIn, schema: { params: IdParams } }, async (request, reply) => {
-    const row = await markOfficerMessageRead(app.db, request.userId, request.params.id)
+    const row = await markOfficerMessageRead(app.db, request.userId, Number(request.params.id))
     if (row === undefined) return refuse(reply, 404, 'not found')
     return { data: toRecord(app, row) }
   })
@@ -30,10 +30,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/officer/image/:id', {
     schema: { params: IdParams, querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }) },
   }, async (request, reply) => {
-    if (!verifySigned(app.secrets.imageKey, 'officer-image', request.params.id, request.query.exp, request.query.sig)) {
+    const id = Number(request.params.id)
+    if (!verifySigned(app.secrets.imageKey, 'officer-image', id, request.query.exp, request.query.sig)) {
       return refuse(reply, 403, 'this address is expired or not valid')
     }
-    const row = await app.db.selectFrom('officer_messages').select('img_path').where('id', '=', request.params.id).executeTakeFirst()
+    const row = await app.db.selectFrom('officer_messages').select('img_path').where('id', '=', id).executeTakeFirst()
     const bytes = row?.img_path == null ? null : await readImage(app.settings.dataDir, row.img_path)
     const mime = bytes === null ? null : sniffImage(bytes)
     if (bytes === null || mime === null) return refuse(reply, 404, 'not found')

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { answerRefusal, IdParams, readLetterForm, refuse } from '../../letters/http.js'
+import { Compile } from 'typebox/compile'
+import { answerRefusal, IdParams, onlyFields, readLetterForm, refuse } from '../../letters/http.js'
 import { removeImage, sniffImage, storeImage } from '../../letters/images.js'
 import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/operator.js'
 import { Refusal } from '../../letters/repository.js'
@@ -11,9 +12,10 @@ import { messageProblem, normalizePhone, withinUnits } from '../../letters/text.
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Count = Type.Integer({ minimum: 0, maximum: 100_000 })
 
-const GrantBody = Type.Object({ phone: Type.String(), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) })
+const fixed = { additionalProperties: false } as const
+const GrantBody = Type.Object({ phone: Type.String({ maxLength: 40 }), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) }, fixed)
 const ConversationBody = Type.Object({
-  phone: Type.String(),
+  phone: Type.String({ maxLength: 40 }),
   prison_id: Id,
   area_id: Id,
   firstname: Type.String(),
@@ -22,8 +24,11 @@ const ConversationBody = Type.Object({
   prisoner_no: Type.Optional(Type.String()),
   lp: Type.Optional(Count),
   lh: Type.Optional(Count),
-})
-const RejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 2000 }) })
+}, fixed)
+const RejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 2000 }) }, fixed)
+
+// the JSON form of an officer's or a prisoner's words; a multipart form may add a picture
+const TextBody = Compile(Type.Object({ text: Type.String() }, fixed))
 
 const chatLink = (prisonerId: number): string => `/message/chat/${prisonerId}`
 
@@ -39,11 +44,13 @@ async function textAndPicture(request: FastifyRequest, dataDir: string, maxBytes
   let bytes: Buffer | null = null
   if (request.isMultipart()) {
     const form = await readLetterForm(request, maxBytes)
+    onlyFields(form.fields, ['text'])
     text = form.fields.text ?? ''
     bytes = form.image
   } else {
-    const body = request.body as { text?: unknown } | undefined
-    text = typeof body?.text === 'string' ? body.text : ''
+    const body: unknown = request.body
+    if (!TextBody.Check(body)) throw new Refusal(400, 'send the text as { "text": … } and nothing else')
+    text = body.text
   }
   const problem = messageProblem(text, bytes !== null)
   if (problem !== null) throw new Refusal(400, problem.replace('the letter', 'the text'))
@@ -82,7 +89,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/operator/print/:id', { schema: { params: IdParams } }, async (request, reply) => {
     try {
-      const l = await printLetter(app.db, request.params.id)
+      const l = await printLetter(app.db, Number(request.params.id))
       await app.notifications.notify(l.userId, {
         title: { th: 'พิมพ์จดหมายแล้ว', en: 'Letter printed' },
         body: { th: `จดหมายถึง ${l.prisonerName} พิมพ์แล้ว`, en: `Your letter to ${l.prisonerName} has been printed` },
@@ -99,7 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const { text, image } = await textAndPicture(request, dataDir, maxImageBytes)
       stored = image?.path ?? null
-      const m = await postOfficerMessage(app.db, request.params.id, text, image)
+      const m = await postOfficerMessage(app.db, Number(request.params.id), text, image)
       stored = null
       await app.notifications.notify(m.userId, {
         title: { th: 'ข้อความจากเจ้าหน้าที่', en: 'Message from an officer' },
@@ -118,7 +125,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const { text, image } = await textAndPicture(request, dataDir, maxImageBytes)
       stored = image?.path ?? null
-      const l = await postReply(app.db, request.params.id, text, image)
+      const l = await postReply(app.db, Number(request.params.id), text, image)
       stored = null
       await app.notifications.notify(l.userId, {
         title: { th: 'จดหมายตอบกลับ', en: 'A reply has arrived' },
@@ -134,7 +141,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/operator/reject/:id', { schema: { params: IdParams, body: RejectBody } }, async (request, reply) => {
     try {
-      const l = await rejectLetter(app.db, request.params.id, request.body.reason)
+      const l = await rejectLetter(app.db, Number(request.params.id), request.body.reason)
       await app.notifications.notify(l.userId, {
         title: { th: 'จดหมายถูกส่งคืน', en: 'Letter returned' },
         body: { th: `จดหมายถึง ${l.prisonerName} ถูกส่งคืน คืนจดหมาย 1 ฉบับเข้ายอดคงเหลือแล้ว`, en: `Your letter to ${l.prisonerName} was returned; 1 letter was credited back to your balance` },
@@ -146,7 +153,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/operator/letters', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String()) }) } }, async (request, reply) => {
+  app.get('/operator/letters', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 40 })) }) } }, async (request, reply) => {
     try {
       const phone = request.query.phone === undefined || request.query.phone === '' ? null : phoneOf(request.query.phone)
       return { data: await listLetters(app.db, phone) }

@@ -3,7 +3,8 @@ import { Type } from 'typebox'
 import { listOrders, payOrder } from '../../orders/orders.js'
 import { normalisePhone } from '../../accounts/phone.js'
 
-const PayBody = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 64 }) })
+const fixed = { additionalProperties: false } as const
+const PayBody = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 64 }) }, fixed)
 const OrdersQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) })
 const NotifyBody = Type.Object({
   phone: Type.String({ minLength: 1, maxLength: 32 }),
@@ -11,7 +12,7 @@ const NotifyBody = Type.Object({
   body: Type.String({ minLength: 1, maxLength: 2000 }),
   // the app opens it with its router, so only an app path makes sense
   link_to: Type.Optional(Type.String({ maxLength: 200, pattern: '^/(?!/)' })),
-})
+}, fixed)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   async function userByPhone(phone: string) {

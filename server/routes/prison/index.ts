@@ -7,8 +7,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/prison', async () => ({ data: await listPrisons(app.db) }))
 
   app.get('/area/get-by-prison/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    if (!(await prisonExists(app.db, request.params.id))) return refuse(reply, 404, 'no such prison')
-    return { data: await listAreas(app.db, request.params.id) }
+    const id = Number(request.params.id)
+    if (!(await prisonExists(app.db, id))) return refuse(reply, 404, 'no such prison')
+    return { data: await listAreas(app.db, id) }
   })
 }
 

@@ -15,7 +15,7 @@ const CreateBody = Type.Object({
   note: Type.Optional(Type.String()),
   prison_id: Id,
   area_id: Id,
-})
+}, { additionalProperties: false })
 
 // UTF-16 units, as the app's fields count them (a schema's maxLength counts code points)
 const LIMITS: Array<['firstname' | 'lastname' | 'nickname' | 'prisoner_no' | 'note', number, number]> = [
@@ -29,7 +29,7 @@ const LIMITS: Array<['firstname' | 'lastname' | 'nickname' | 'prisoner_no' | 'no
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = { onRequest: app.requireUser }
   app.get('/prisoner/:id', { ...signedIn, schema: { params: IdParams } }, async (request, reply) => {
-    const prisoner = await findPrisoner(app.db, request.userId, request.params.id)
+    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.id))
     if (prisoner === undefined) return refuse(reply, 404, 'not found')
     return { data: prisoner }
   })
