@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
+import { VisibleText } from '../../../contract/text.js'
 import { answerRefusal, formId, letterPageUrl, onlyFields, PrisonerIdParams, readLetterForm, refuse } from '../../letters/http.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
@@ -13,7 +14,7 @@ import type { LetterRecord } from '../../../src/api/types.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
-const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: Type.String() }, { additionalProperties: false })
+const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: VisibleText() }, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })

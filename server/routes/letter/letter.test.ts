@@ -67,6 +67,9 @@ describe('writing a letter as JSON', () => {
     ['a text letter_id', () => ({ letter_id: 'one' }), 400],
     ['a number as the letter', () => ({ message: 12345 }), 400],
     ['a letter_id in quotes', () => ({ letter_id: String(mine.balanceId) }), 400],
+    ['a letter of spaces and line breaks', () => ({ message: '  \n\t ' }), 400],
+    ['a letter of zero-width characters', () => ({ message: '\u200B\u2060\uFEFF' }), 400],
+    ['a letter of 2300 lone surrogates', () => ({ message: '\uD800'.repeat(2300) }), 400],
     ['a field the app does not send', () => ({ draft: true }), 400],
   ])('%s answers %i, drawing a letter only when stored', async (_name, over, status) => {
     const before = await balanceOf(mine.balanceId)
@@ -132,6 +135,7 @@ describe('writing a letter with a picture', () => {
     ['a picture over the size limit', () => writeImage(u, fields(), { bytes: Buffer.concat([full, Buffer.alloc(70 * 1024)]) }), 413],
     ['1801 units with a picture', () => writeImage(u, fields('ก'.repeat(1801)), { bytes: full }), 400],
     ['an empty text with a picture', () => writeImage(u, fields(''), { bytes: full }), 400],
+    ['a text of zero-width characters with a picture', () => writeImage(u, fields('\u200B\u200C'), { bytes: full }), 400],
     ['a form field the app does not send', () => {
       const form = multipart([{ name: 'letter_id', value: String(p.balanceId) }, { name: 'prisoner_id', value: String(p.prisonerId) }, { name: 'message', value: 'x' }, { name: 'paid', value: 'yes' }, { name: 'image', bytes: full }])
       return t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, ...form.headers }, payload: form.payload })

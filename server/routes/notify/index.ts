@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text } from '../../../contract/text.js'
 import { nowIso } from '../../db/database.js'
 import { IdParams } from '../../letters/http.js'
 import type { UserNotification } from '../../../src/api/types.js'
 
 const DeviceBody = Type.Object({
-  device_id: Type.String({ minLength: 1, maxLength: 200 }),
-  device_token: Type.String({ maxLength: 4096 }),
+  device_id: Text({ minLength: 1, maxLength: 200 }),
+  device_token: Text({ maxLength: 4096 }),
 }, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text } from '../../../contract/text.js'
 import { deleteAccount, listDeletionRequests } from '../../accounts/deletion.js'
 import { normalisePhone } from '../../accounts/phone.js'
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/operator/otp', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 40 })) }) } }, async (request, reply) => {
+  app.get('/operator/otp', { schema: { querystring: Type.Object({ phone: Type.Optional(Text({ maxLength: 40 })) }) } }, async (request, reply) => {
     const given = request.query.phone
     if (given === undefined || given === '') return { data: app.outbox.list() }
     const phone = normalisePhone(given)
@@ -14,7 +15,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/operator/deletion-requests', async () => ({ data: await listDeletionRequests(app.db) }))
 
-  app.post('/operator/delete-account', { schema: { body: Type.Object({ phone: Type.String({ maxLength: 40 }) }, { additionalProperties: false }) } }, async (request, reply) => {
+  app.post('/operator/delete-account', { schema: { body: Type.Object({ phone: Text({ maxLength: 40 }) }, { additionalProperties: false }) } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
     if (phone === null) return reply.code(400).send({ error: 'bad_request', message: 'not a Thai mobile number' })
     const deleted = await deleteAccount(app.db, app.settings.dataDir, phone)

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { Compile } from 'typebox/compile'
+import { Text, VisibleText } from '../../../contract/text.js'
 import { answerRefusal, IdParams, onlyFields, readLetterForm, refuse } from '../../letters/http.js'
 import { removeImage, sniffImage, storeImage } from '../../letters/images.js'
 import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/operator.js'
@@ -13,22 +14,22 @@ const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Count = Type.Integer({ minimum: 0, maximum: 100_000 })
 
 const fixed = { additionalProperties: false } as const
-const GrantBody = Type.Object({ phone: Type.String({ maxLength: 40 }), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) }, fixed)
+const GrantBody = Type.Object({ phone: Text({ maxLength: 40 }), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) }, fixed)
 const ConversationBody = Type.Object({
-  phone: Type.String({ maxLength: 40 }),
+  phone: Text({ maxLength: 40 }),
   prison_id: Id,
   area_id: Id,
-  firstname: Type.String(),
-  lastname: Type.String(),
-  nickname: Type.String(),
-  prisoner_no: Type.Optional(Type.String()),
+  firstname: VisibleText(),
+  lastname: VisibleText(),
+  nickname: VisibleText(),
+  prisoner_no: Type.Optional(Text()),
   lp: Type.Optional(Count),
   lh: Type.Optional(Count),
 }, fixed)
-const RejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 2000 }) }, fixed)
+const RejectBody = Type.Object({ reason: VisibleText({ minLength: 1, maxLength: 2000 }) }, fixed)
 
 // the JSON form of an officer's or a prisoner's words; a multipart form may add a picture
-const TextBody = Compile(Type.Object({ text: Type.String() }, fixed))
+const TextBody = Compile(Type.Object({ text: Text() }, fixed))
 
 const chatLink = (prisonerId: number): string => `/message/chat/${prisonerId}`
 
@@ -153,7 +154,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/operator/letters', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 40 })) }) } }, async (request, reply) => {
+  app.get('/operator/letters', { schema: { querystring: Type.Object({ phone: Type.Optional(Text({ maxLength: 40 })) }) } }, async (request, reply) => {
     try {
       const phone = request.query.phone === undefined || request.query.phone === '' ? null : phoneOf(request.query.phone)
       return { data: await listLetters(app.db, phone) }

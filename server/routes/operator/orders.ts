@@ -1,17 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text, VisibleText } from '../../../contract/text.js'
 import { listOrders, payOrder } from '../../orders/orders.js'
 import { normalisePhone } from '../../accounts/phone.js'
 
 const fixed = { additionalProperties: false } as const
-const PayBody = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 64 }) }, fixed)
-const OrdersQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) })
+const PayBody = Type.Object({ reference: Text({ minLength: 1, maxLength: 64 }) }, fixed)
+const OrdersQuery = Type.Object({ phone: Type.Optional(Text({ maxLength: 32 })) })
 const NotifyBody = Type.Object({
-  phone: Type.String({ minLength: 1, maxLength: 32 }),
-  title: Type.String({ minLength: 1, maxLength: 200 }),
-  body: Type.String({ minLength: 1, maxLength: 2000 }),
+  phone: Text({ minLength: 1, maxLength: 32 }),
+  title: VisibleText({ minLength: 1, maxLength: 200 }),
+  body: VisibleText({ minLength: 1, maxLength: 2000 }),
   // the app opens it with its router, so only an app path makes sense
-  link_to: Type.Optional(Type.String({ maxLength: 200, pattern: '^/(?!/)' })),
+  link_to: Type.Optional(Text({ maxLength: 200, pattern: '^/(?!/)' })),
 }, fixed)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {

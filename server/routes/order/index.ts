@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text } from '../../../contract/text.js'
 import { createOrder, findOrder, listOrders, payOrder, SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
 import type { UnpaidOrder } from '../../../src/api/types.js'
 import { langOf, sendPage } from '../../orders/html.js'
@@ -98,7 +99,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data }
   })
 
-  const ReferenceParams = Type.Object({ reference: Type.String({ maxLength: 32 }) })
+  const ReferenceParams = Type.Object({ reference: Text({ maxLength: 32 }) })
   app.get('/order/invoice-page/:reference', { onRequest: signedIn, schema: { params: ReferenceParams, querystring: LangQuery } }, async (request, reply) => {
     const order = await findOrder(app.db, request.params.reference.trim().toUpperCase())
     // another family's reference is answered as if it did not exist

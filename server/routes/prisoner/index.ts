@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text, VisibleText } from '../../../contract/text.js'
 import { answerRefusal, IdParams, refuse } from '../../letters/http.js'
 import { createPrisoner, findPrisoner } from '../../letters/repository.js'
 import { withinUnits } from '../../letters/text.js'
@@ -8,11 +9,11 @@ import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 const CreateBody = Type.Object({
-  prisoner_no: Type.Optional(Type.String()),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  nickname: Type.String(),
-  note: Type.Optional(Type.String()),
+  prisoner_no: Type.Optional(Text()),
+  firstname: VisibleText(),
+  lastname: VisibleText(),
+  nickname: VisibleText(),
+  note: Type.Optional(Text()),
   prison_id: Id,
   area_id: Id,
 }, { additionalProperties: false })
