@@ -14,7 +14,7 @@ import type { LetterRecord } from '../../../src/api/types.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
-const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: VisibleText() }, { additionalProperties: false })
+export const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: VisibleText() }, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })

@@ -6,7 +6,7 @@ import { nowIso } from '../../db/database.js'
 import { IdParams } from '../../letters/http.js'
 import type { UserNotification } from '../../../src/api/types.js'
 
-const DeviceBody = Type.Object({
+export const DeviceBody = Type.Object({
   device_id: Text({ minLength: 1, maxLength: 200 }),
   device_token: Text({ maxLength: 4096 }),
 }, { additionalProperties: false })

@@ -4,6 +4,8 @@ import { Text } from '../../../contract/text.js'
 import { deleteAccount, listDeletionRequests } from '../../accounts/deletion.js'
 import { normalisePhone } from '../../accounts/phone.js'
 
+export const DeleteAccountBody = Type.Object({ phone: Text({ maxLength: 40 }) }, { additionalProperties: false })
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/operator/otp', { schema: { querystring: Type.Object({ phone: Type.Optional(Text({ maxLength: 40 })) }) } }, async (request, reply) => {
     const given = request.query.phone
@@ -15,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/operator/deletion-requests', async () => ({ data: await listDeletionRequests(app.db) }))
 
-  app.post('/operator/delete-account', { schema: { body: Type.Object({ phone: Text({ maxLength: 40 }) }, { additionalProperties: false }) } }, async (request, reply) => {
+  app.post('/operator/delete-account', { schema: { body: DeleteAccountBody } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
     if (phone === null) return reply.code(400).send({ error: 'bad_request', message: 'not a Thai mobile number' })
     const deleted = await deleteAccount(app.db, app.settings.dataDir, phone)

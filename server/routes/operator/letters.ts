@@ -14,8 +14,8 @@ const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Count = Type.Integer({ minimum: 0, maximum: 100_000 })
 
 const fixed = { additionalProperties: false } as const
-const GrantBody = Type.Object({ phone: Text({ maxLength: 40 }), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) }, fixed)
-const ConversationBody = Type.Object({
+export const GrantBody = Type.Object({ phone: Text({ maxLength: 40 }), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) }, fixed)
+export const ConversationBody = Type.Object({
   phone: Text({ maxLength: 40 }),
   prison_id: Id,
   area_id: Id,
@@ -26,7 +26,7 @@ const ConversationBody = Type.Object({
   lp: Type.Optional(Count),
   lh: Type.Optional(Count),
 }, fixed)
-const RejectBody = Type.Object({ reason: VisibleText({ minLength: 1, maxLength: 2000 }) }, fixed)
+export const RejectBody = Type.Object({ reason: VisibleText({ minLength: 1, maxLength: 2000 }) }, fixed)
 
 // the JSON form of an officer's or a prisoner's words; a multipart form may add a picture
 const TextBody = Compile(Type.Object({ text: Text() }, fixed))

@@ -5,9 +5,9 @@ import { listOrders, payOrder } from '../../orders/orders.js'
 import { normalisePhone } from '../../accounts/phone.js'
 
 const fixed = { additionalProperties: false } as const
-const PayBody = Type.Object({ reference: Text({ minLength: 1, maxLength: 64 }) }, fixed)
+export const PayBody = Type.Object({ reference: Text({ minLength: 1, maxLength: 64 }) }, fixed)
 const OrdersQuery = Type.Object({ phone: Type.Optional(Text({ maxLength: 32 })) })
-const NotifyBody = Type.Object({
+export const NotifyBody = Type.Object({
   phone: Text({ minLength: 1, maxLength: 32 }),
   title: VisibleText({ minLength: 1, maxLength: 200 }),
   body: VisibleText({ minLength: 1, maxLength: 2000 }),

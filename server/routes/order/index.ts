@@ -16,14 +16,14 @@ const ServiceId = Type.Union([Type.Literal(SERVICE_COUNTER), Type.Literal(SERVIC
 // the login's language is not kept, so the app may name the invoice's language here; Thai otherwise
 const LangQuery = Type.Object({ lang: Type.Optional(Type.Union([Type.Literal('th'), Type.Literal('en')])) })
 
-const LpBody = Type.Object({
+export const LpBody = Type.Object({
   prison_id: Id,
   product_id: Type.Literal(2),
   service_id: ServiceId,
   channel: Type.Literal('02'),
 }, { additionalProperties: false })
 
-const LhBody = Type.Object({
+export const LhBody = Type.Object({
   prisoner_id: Id,
   product_id: Type.Literal(1),
   service_id: ServiceId,

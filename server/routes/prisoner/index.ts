@@ -8,7 +8,7 @@ import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
-const CreateBody = Type.Object({
+export const CreateBody = Type.Object({
   prisoner_no: Type.Optional(Text()),
   firstname: VisibleText(),
   lastname: VisibleText(),
