@@ -2,10 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { VisibleText } from '../../../contract/text.js'
-import { answerRefusal, formId, letterPageUrl, onlyFields, PrisonerIdParams, readLetterForm, refuse } from '../../letters/http.js'
+import { formId, letterPageUrl, onlyFields, PrisonerIdParams, readLetterForm } from '../../letters/http.js'
+import { httpError } from '../../http-error.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
-import { chatBalance, chatPage, chats, findPrisoner, letterBalances, Refusal, writeLetter } from '../../letters/repository.js'
+import { chatBalance, chatPage, chats, findPrisoner, letterBalances, writeLetter } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
 import { PageIndexText } from '../../validation.js'
 import { messageProblem } from '../../letters/text.js'
@@ -22,9 +23,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/letter/chats', signedIn, async (request) => ({ data: await chats(app.db, request.userId) }))
 
-  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request, reply) => {
+  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request) => {
     const balance = await chatBalance(app.db, request.userId, Number(request.params.prisonerId))
-    if (balance === undefined) return refuse(reply, 404, 'not found')
+    if (balance === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: balance }
   })
 
@@ -33,19 +34,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/letter/write/lp', { ...signedIn, schema: { body: WriteBody } }, async (request, reply) => {
     const { letter_id, prisoner_id, message } = request.body
     const problem = messageProblem(message, false)
-    if (problem !== null) return refuse(reply, 400, problem)
-    try {
-      return await answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
-        const id = await writeLetter(db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
-        return jsonAnswer(201, { data: { id } })
-      })
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+    if (problem !== null) throw httpError(400, 'bad_request', problem)
+    return answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
+      const id = await writeLetter(db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
+      return jsonAnswer(201, { data: { id } })
+    })
   })
 
   app.post('/letter/write/lp-image', signedIn, async (request, reply) => {
-    if (!request.isMultipart()) return refuse(reply, 415, 'send the letter as multipart/form-data')
+    if (!request.isMultipart()) throw httpError(415, 'unsupported_media_type', 'send the letter as multipart/form-data')
     let stored: string | null = null
     try {
       const { fields, image } = await readLetterForm(request, app.settings.maxImageBytes)
@@ -53,11 +50,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const letterId = formId(fields, 'letter_id')
       const prisonerId = formId(fields, 'prisoner_id')
       const message = fields.message ?? ''
-      if (image === null) throw new Refusal(400, 'the picture is missing')
+      if (image === null) throw httpError(400, 'bad_request', 'the picture is missing')
       const mime = sniffImage(image)
-      if (mime === null) throw new Refusal(415, 'the picture must be a complete PNG or JPEG file')
+      if (mime === null) throw httpError(415, 'unsupported_media_type', 'the picture must be a complete PNG or JPEG file')
       const problem = messageProblem(message, true)
-      if (problem !== null) throw new Refusal(400, problem)
+      if (problem !== null) throw httpError(400, 'bad_request', problem)
       // the file is written first and removed again if the letter is not stored
       stored = await storeImage(app.settings.dataDir, image, mime)
       const path = stored
@@ -72,16 +69,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return sent
     } catch (err) {
       if (stored !== null) await removeImage(app.settings.dataDir, stored)
-      return answerRefusal(reply, err)
+      throw err
     }
   })
 
   app.get('/letter/chat/:prisonerId', {
     ...signedIn,
     schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(PageIndexText) }) },
-  }, async (request, reply) => {
+  }, async (request) => {
     const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.prisonerId))
-    if (prisoner === undefined) return refuse(reply, 404, 'not found')
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
     const rows = await chatPage(app.db, prisoner.id, Number(request.query.page_index ?? 0))
     const data: LetterRecord[] = rows.map((r) => {
       const status = r.type !== 'LP' ? null : r.status === 'PRINTED' || r.status === 'RETURNED' ? r.status : 'NONPRINT'
@@ -98,10 +95,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const letterId = Number(request.params.file.slice(0, -4))
     if (!verifySigned(app.secrets.imageKey, 'letter-page', letterId, request.query.exp, request.query.sig)) {
-      return refuse(reply, 403, 'this address is expired or not valid')
+      throw httpError(403, 'forbidden', 'this address is expired or not valid')
     }
     const letter = await app.db.selectFrom('letters').select(['message', 'image_path', 'image_mime']).where('id', '=', letterId).executeTakeFirst()
-    if (letter === undefined) return refuse(reply, 404, 'not found')
+    if (letter === undefined) throw httpError(404, 'not_found', 'not found')
     let picture = null
     if (letter.image_path !== null) {
       const bytes = await readImage(app.settings.dataDir, letter.image_path)

@@ -87,6 +87,7 @@ describe('writing a letter as JSON', () => {
     const p = await prisonerWithBalance(t.app, user.id, 0, { prisonIndex: 3 })
     const res = await writeJson(user, { letter_id: p.balanceId, prisoner_id: p.prisonerId, message: 'x' })
     expect(res.statusCode).toBe(402)
+    expect(res.json()).toEqual({ error: 'no_balance', message: 'no letters left on this balance' })
     expect(await lettersOf(p.prisonerId)).toEqual([])
   })
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { Text, VisibleText } from '../../../contract/text.js'
-import { answerRefusal, IdParams, refuse } from '../../letters/http.js'
+import { IdParams } from '../../letters/http.js'
+import { httpError } from '../../http-error.js'
 import { createPrisoner, findPrisoner } from '../../letters/repository.js'
 import { withinUnits } from '../../letters/text.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
@@ -29,22 +30,18 @@ const LIMITS: Array<['firstname' | 'lastname' | 'nickname' | 'prisoner_no' | 'no
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = { onRequest: app.requireUser }
-  app.get('/prisoner/:id', { ...signedIn, schema: { params: IdParams } }, async (request, reply) => {
+  app.get('/prisoner/:id', { ...signedIn, schema: { params: IdParams } }, async (request) => {
     const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.id))
-    if (prisoner === undefined) return refuse(reply, 404, 'not found')
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: prisoner }
   })
 
   app.post('/prisoner/create', { ...signedIn, schema: { body: CreateBody } }, async (request, reply) => {
     const body = { ...request.body, prisoner_no: request.body.prisoner_no ?? '', note: request.body.note ?? '' }
     for (const [field, min, max] of LIMITS) {
-      if (!withinUnits(body[field], min, max)) return refuse(reply, 400, `${field} must be ${min} to ${max} characters`)
+      if (!withinUnits(body[field], min, max)) throw httpError(400, 'bad_request', `${field} must be ${min} to ${max} characters`)
     }
-    try {
-      return await answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await createPrisoner(db, request.userId, body) }))
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+    return answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await createPrisoner(db, request.userId, body) }))
   })
 }
 
