@@ -10,6 +10,7 @@ import { renderInvoice } from '../../pages/invoice.js'
 import { checkCard, renderCardForm, renderCardOutcome, TEST_CARD } from '../../pages/card.js'
 import { answerOnce, jsonAnswer, pageAnswer, type StoredAnswer } from '../../idempotency/idempotency.js'
 import type { Database } from '../../db/database.js'
+import { httpError } from '../../http-error.js'
 
 const Id = Type.Integer({ minimum: 1 })
 const ServiceId = Type.Union([Type.Literal(SERVICE_COUNTER), Type.Literal(SERVICE_CARD)])
@@ -65,7 +66,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery } }, async (request, reply) => {
     const { prison_id, product_id, service_id, channel } = request.body
     const prison = await app.db.selectFrom('prisons').select('id').where('id', '=', prison_id).executeTakeFirst()
-    if (prison === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prison' })
+    if (prison === undefined) throw httpError(404, 'not_found', 'no such prison')
     const lang = request.query.lang ?? (await userLanguage(request.userId))
     return answerOnce(app.db, request, reply, 'order', { kind: 'LP', ...request.body }, async (db) => {
       const reference = await createOrder(db, {
@@ -79,7 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { prisoner_id, product_id, service_id, channel } = request.body
     const prisoner = await app.db.selectFrom('prisoners').select('id')
       .where('id', '=', prisoner_id).where('user_id', '=', request.userId).executeTakeFirst()
-    if (prisoner === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prisoner' })
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'no such prisoner')
     const lang = request.query.lang ?? (await userLanguage(request.userId))
     return answerOnce(app.db, request, reply, 'order', { kind: 'LH', ...request.body }, async (db) => {
       const reference = await createOrder(db, {
@@ -104,10 +105,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const order = await findOrder(app.db, request.params.reference.trim().toUpperCase())
     // another family's reference is answered as if it did not exist
     if (order === undefined || order.user_id !== request.userId || order.service_id !== SERVICE_COUNTER) {
-      return reply.code(404).send({ error: 'not_found', message: 'no such order' })
+      throw httpError(404, 'not_found', 'no such order')
     }
-    if (order.state === 'paid') return reply.code(409).send({ error: 'already_paid', message: 'this order is paid' })
-    if (order.state === 'expired') return reply.code(410).send({ error: 'expired', message: 'this order has expired' })
+    if (order.state === 'paid') throw httpError(409, 'already_paid', 'this order is paid')
+    if (order.state === 'expired') throw httpError(410, 'expired', 'this order has expired')
     return sendPage(reply, 200, renderInvoice(order, request.query.lang ?? order.lang))
   })
 
