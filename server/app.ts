@@ -8,6 +8,7 @@ import corsPlugin from './plugins/external/cors.js'
 import authPlugin from './plugins/external/auth.js'
 import notificationsPlugin from './plugins/app/notifications.js'
 import routes from './routes/index.js'
+import { strictValidator } from './validation.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,9 +28,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     logger: options.logger === true ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["refresh-token"]', 'req.headers.cookie', 'req.headers["x-operator-key"]'] } : false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  // one validator for every route: no coercion anywhere
+  app.setValidatorCompiler(strictValidator)
   app.decorate('settings', settings)
   app.decorate('secrets', options.secrets ?? loadSecrets(settings.dataDir))
 

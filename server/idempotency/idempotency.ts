@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import { nowIso, type Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
-import { refuse } from '../letters/http.js'
+import { httpError } from '../http-error.js'
 import { sendPage } from '../orders/html.js'
 
 export type Scope = 'letter' | 'prisoner' | 'order'
@@ -111,13 +111,13 @@ export async function answerOnce(
   onReplay?: () => Promise<void>,
 ): Promise<FastifyReply> {
   const key = readKey(request)
-  if (key === null) return refuse(reply, 400, 'Idempotency-Key must be 1 to 255 visible ASCII characters')
+  if (key === null) throw httpError(400, 'bad_request', 'Idempotency-Key must be 1 to 255 visible ASCII characters')
   if (key === undefined) return sendStored(reply, await work(db))
   const path = request.routeOptions.url ?? request.url
   const outcome = await once(db, { userId: request.userId, scope, key, fingerprint: fingerprint(path, body) }, work)
   if (outcome.kind === 'mismatch') {
     await onReplay?.()
-    return refuse(reply, 422, 'this Idempotency-Key was already used for a different request')
+    throw httpError(422, 'idempotency_key_reused', 'this Idempotency-Key was already used for a different request')
   }
   if (outcome.kind === 'replay') {
     await onReplay?.()

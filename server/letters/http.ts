@@ -1,22 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { Refusal } from './repository.js'
+import { HttpError, httpError } from '../http-error.js'
 import { signedQuery } from './signing.js'
+import { IdText } from '../validation.js'
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
-export const PrisonerIdParams = Type.Object({ prisonerId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
-
-const CODES: Record<number, string> = { 400: 'bad_request', 402: 'no_balance', 403: 'forbidden', 404: 'not_found', 409: 'conflict', 413: 'too_large', 415: 'unsupported_media_type', 422: 'idempotency_key_reused' }
-
-export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ error: CODES[status] ?? 'bad_request', message })
-}
-
-/** Answers a Refusal with its status; anything else is a fault for the error handler. */
-export function answerRefusal(reply: FastifyReply, err: unknown): FastifyReply {
-  if (err instanceof Refusal) return refuse(reply, err.status, err.message)
-  throw err
-}
+// ids in a path are digits, read with Number() by the route
+export const IdParams = Type.Object({ id: IdText })
+export const PrisonerIdParams = Type.Object({ prisonerId: IdText })
 
 export function letterPageUrl(app: FastifyInstance, letterId: number): string {
   return `${app.settings.publicUrl}/letter/page/${letterId}.svg?${signedQuery(app.secrets.imageKey, 'letter-page', letterId)}`
@@ -43,24 +33,30 @@ export async function readLetterForm(request: FastifyRequest, maxImageBytes: num
     for await (const part of parts) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer()
-        if (part.fieldname !== 'image') throw new Refusal(400, `unexpected file "${part.fieldname}"`)
+        if (part.fieldname !== 'image') throw httpError(400, 'bad_request', `unexpected file "${part.fieldname}"`)
         image = bytes
       } else {
-        if (part.valueTruncated) throw new Refusal(400, `field "${part.fieldname}" is too long`)
+        if (part.valueTruncated) throw httpError(400, 'bad_request', `field "${part.fieldname}" is too long`)
         fields[part.fieldname] = String(part.value)
       }
     }
   } catch (err) {
-    if (err instanceof Refusal || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+    if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
     // a cut-off upload (a phone that lost its signal) or no boundary: the form, not the service, is broken
-    throw new Refusal(400, 'the form could not be read')
+    throw httpError(400, 'bad_request', 'the form could not be read')
   }
   return { fields, image }
+}
+
+/** Refuses a form holding a field the sender does not send. */
+export function onlyFields(fields: Record<string, string>, known: readonly string[]): void {
+  const unknown = Object.keys(fields).find((name) => !known.includes(name))
+  if (unknown !== undefined) throw httpError(400, 'bad_request', `unexpected field "${unknown}"`)
 }
 
 /** A positive whole number from a form field, or a 400. */
 export function formId(fields: Record<string, string>, name: string): number {
   const v = fields[name]
-  if (v === undefined || !/^[1-9]\d{0,14}$/.test(v.trim())) throw new Refusal(400, `${name} must be a positive whole number`)
+  if (v === undefined || !/^[1-9]\d{0,14}$/.test(v.trim())) throw httpError(400, 'bad_request', `${name} must be a positive whole number`)
   return Number(v.trim())
 }

@@ -1,18 +1,19 @@
 import { nowIso, type Database } from '../db/database.js'
-import { createPrisoner, Refusal, type PrisonerFields } from './repository.js'
+import { httpError } from '../http-error.js'
+import { createPrisoner, type PrisonerFields } from './repository.js'
 
 // What the prison side does to letters: each change of a balance goes in one transaction with
 // the record it belongs to.
 
 export async function userIdByPhone(db: Database, phone: string): Promise<number> {
   const row = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (row === undefined) throw new Refusal(404, 'no account with that phone number')
+  if (row === undefined) throw httpError(404, 'not_found', 'no account with that phone number')
   return row.id
 }
 
 export async function grantLetters(db: Database, userId: number, prisonId: number, count: number): Promise<{ letter_id: number; balance: number }> {
   const prison = await db.selectFrom('prisons').select('id').where('id', '=', prisonId).executeTakeFirst()
-  if (prison === undefined) throw new Refusal(404, 'no such prison')
+  if (prison === undefined) throw httpError(404, 'not_found', 'no such prison')
   // one statement, so it needs no transaction of its own and can join a caller's
   return db
     .insertInto('letter_balances')
@@ -51,14 +52,14 @@ async function letterOwner(db: Database, letterId: number): Promise<LetterOwner 
     .select(['l.id', 'l.user_id', 'l.type', 'p.id as prisoner_id', 'p.firstname', 'p.lastname'])
     .where('l.id', '=', letterId)
     .executeTakeFirst()
-  if (row === undefined) throw new Refusal(404, 'no such letter')
+  if (row === undefined) throw httpError(404, 'not_found', 'no such letter')
   return { letterId: row.id, userId: row.user_id, prisonerId: row.prisoner_id, prisonerName: `${row.firstname} ${row.lastname}`, type: row.type }
 }
 
 /** PRINTED once; a printed or returned letter cannot be printed again. */
 export async function printLetter(db: Database, letterId: number): Promise<LetterOwner> {
   const owner = await letterOwner(db, letterId)
-  if (owner.type !== 'LP') throw new Refusal(400, 'only letters to a prisoner are printed')
+  if (owner.type !== 'LP') throw httpError(400, 'bad_request', 'only letters to a prisoner are printed')
   const done = await db
     .updateTable('letters')
     .set({ status: 'PRINTED', printed_at: nowIso() })
@@ -66,13 +67,13 @@ export async function printLetter(db: Database, letterId: number): Promise<Lette
     .where('status', '=', 'NONPRINT')
     .where('returned_at', 'is', null)
     .executeTakeFirst()
-  if (done.numUpdatedRows === 0n) throw new Refusal(409, 'the letter was already printed or returned')
+  if (done.numUpdatedRows === 0n) throw httpError(409, 'conflict', 'the letter was already printed or returned')
   return owner
 }
 
 export async function postOfficerMessage(db: Database, letterId: number, message: string, image: { path: string; mime: string } | null): Promise<LetterOwner & { id: number }> {
   const owner = await letterOwner(db, letterId)
-  if (owner.type !== 'LP') throw new Refusal(400, 'officer messages belong to letters to a prisoner')
+  if (owner.type !== 'LP') throw httpError(400, 'bad_request', 'officer messages belong to letters to a prisoner')
   const row = await db
     .insertInto('officer_messages')
     .values({ letter_id: letterId, message, img_path: image?.path ?? null, img_mime: image?.mime ?? null, read_dt: null, created_at: nowIso() })
@@ -85,9 +86,9 @@ export async function postOfficerMessage(db: Database, letterId: number, message
 export async function postReply(db: Database, prisonerId: number, message: string, image: { path: string; mime: string } | null): Promise<LetterOwner> {
   return db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('prisoners').select(['id', 'user_id', 'firstname', 'lastname']).where('id', '=', prisonerId).executeTakeFirst()
-    if (p === undefined) throw new Refusal(404, 'no such prisoner')
+    if (p === undefined) throw httpError(404, 'not_found', 'no such prisoner')
     const drawn = await trx.updateTable('reply_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('prisoner_id', '=', prisonerId).where('balance', '>', 0).executeTakeFirst()
-    if (drawn.numUpdatedRows === 0n) throw new Refusal(402, 'this prisoner has no replies left')
+    if (drawn.numUpdatedRows === 0n) throw httpError(402, 'no_balance', 'this prisoner has no replies left')
     const now = nowIso()
     // a reply arrives on paper, so it is printed by nature
     const row = await trx
@@ -108,12 +109,12 @@ export async function rejectLetter(db: Database, letterId: number, reason: strin
       .select(['l.id', 'l.type', 'l.user_id', 'l.balance_id', 'p.id as prisoner_id', 'p.prison_id', 'p.firstname', 'p.lastname'])
       .where('l.id', '=', letterId)
       .executeTakeFirst()
-    if (l === undefined) throw new Refusal(404, 'no such letter')
-    if (l.type !== 'LP') throw new Refusal(400, 'only letters to a prisoner can be returned')
+    if (l === undefined) throw httpError(404, 'not_found', 'no such letter')
+    if (l.type !== 'LP') throw httpError(400, 'bad_request', 'only letters to a prisoner can be returned')
     const now = nowIso()
     // the reason travels with the letter, where the conversation shows it under the stamp
     const marked = await trx.updateTable('letters').set({ status: 'RETURNED', returned_at: now, return_reason: reason }).where('id', '=', letterId).where('returned_at', 'is', null).where('status', '=', 'NONPRINT').executeTakeFirst()
-    if (marked.numUpdatedRows === 0n) throw new Refusal(409, 'the letter was already returned or printed')
+    if (marked.numUpdatedRows === 0n) throw httpError(409, 'conflict', 'the letter was already returned or printed')
     // the balance row it came from may be gone; the letter then goes back to the user's row for that prison
     const restored = l.balance_id === null
       ? undefined

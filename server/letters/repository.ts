@@ -1,15 +1,9 @@
 import { sql } from 'kysely'
 import { nowIso, type Database } from '../db/database.js'
+import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
 
 export const PAGE_SIZE = 10
-
-/** A refusal the routes turn into a status; nothing is stored when one is thrown in a transaction. */
-export class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message)
-  }
-}
 
 export interface PrisonerFields {
   firstname: string
@@ -124,7 +118,7 @@ async function settlePrisoner(db: Database, userId: number, f: PrisonerFields, r
  */
 export async function createPrisoner(db: Database, userId: number, f: PrisonerFields): Promise<Prisoner> {
   const area = await db.selectFrom('areas').select('id').where('id', '=', f.area_id).where('prison_id', '=', f.prison_id).executeTakeFirst()
-  if (area === undefined) throw new Refusal(400, 'the area is not one of that prison')
+  if (area === undefined) throw httpError(400, 'bad_request', 'the area is not one of that prison')
   const id = await settlePrisoner(db, userId, f).catch(async (err: unknown) => {
     // a twin record made meanwhile (a second tap) or left from before: the same person, so take it
     if (!/UNIQUE/.test((err as Error).message)) throw err
@@ -198,11 +192,11 @@ export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
   const run = <T>(fn: (trx: Database) => Promise<T>): Promise<T> => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
   return run(async (trx) => {
     const prisoner = await trx.selectFrom('prisoners').select(['id', 'prison_id']).where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
-    if (prisoner === undefined) throw new Refusal(404, 'not found')
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
     const entry = await trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id).executeTakeFirst()
-    if (entry === undefined) throw new Refusal(400, 'letter_id is not your balance for this prison')
+    if (entry === undefined) throw httpError(400, 'bad_request', 'letter_id is not your balance for this prison')
     const drawn = await trx.updateTable('letter_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('id', '=', entry.id).where('balance', '>', 0).executeTakeFirst()
-    if (drawn.numUpdatedRows === 0n) throw new Refusal(402, 'no letters left on this balance')
+    if (drawn.numUpdatedRows === 0n) throw httpError(402, 'no_balance', 'no letters left on this balance')
     const row = await trx
       .insertInto('letters')
       .values({ prisoner_id: prisoner.id, user_id: l.userId, type: 'LP', status: 'NONPRINT', message: l.message, image_path: l.image?.path ?? null, image_mime: l.image?.mime ?? null, balance_id: entry.id, created_at: nowIso(), printed_at: null, returned_at: null })

@@ -1,3 +1,5 @@
+import { visibleTextProblem } from '../../contract/text.js'
+
 // Lengths count UTF-16 code units, as the app's fields do.
 export const MESSAGE_MAX = 2300
 export const MESSAGE_MAX_WITH_IMAGE = 1800
@@ -6,7 +8,8 @@ export function messageProblem(message: string, withImage: boolean): string | nu
   if (message.length === 0) return 'the letter is empty'
   const max = withImage ? MESSAGE_MAX_WITH_IMAGE : MESSAGE_MAX
   if (message.length > max) return `the letter is longer than ${max} characters`
-  return null
+  const problem = visibleTextProblem(message)
+  return problem === null ? null : `the letter ${problem}`
 }
 
 export function withinUnits(value: string, min: number, max: number): boolean {

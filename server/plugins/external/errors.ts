@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin'
 import type { FastifyError } from 'fastify'
+import { HttpError } from '../../http-error.js'
 
 /** Answers never carry a stack trace, SQL or a secret: only a short code and message. */
 export default fp(async (app) => {
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.error, message: err.message })
     if (err.validation !== undefined) {
       return reply.code(400).send({ error: 'bad_request', message: 'invalid request' })
     }

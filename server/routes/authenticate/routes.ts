@@ -1,6 +1,6 @@
-import type { FastifyReply } from 'fastify'
-import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { hashPassword } from '../../auth/password.js'
+import { httpError } from '../../http-error.js'
 import { isoAt, nowMs } from '../../accounts/clock.js'
 import { checkPassword } from '../../accounts/password-check.js'
 import { normalisePhone } from '../../accounts/phone.js'
@@ -10,12 +10,9 @@ import { RefreshTokens, type RotateResult } from '../../accounts/tokens.js'
 import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.js'
 import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './schemas.js'
 
-function fail(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).send({ error, message })
-}
-
-const badPhone = (reply: FastifyReply) => fail(reply, 400, 'bad_request', 'not a Thai mobile number')
-const badOtp = (reply: FastifyReply) => fail(reply, 400, 'invalid_otp', 'the code is wrong, expired or already used')
+const badPhone = () => httpError(400, 'bad_request', 'not a Thai mobile number')
+const badOtp = () => httpError(400, 'invalid_otp', 'the code is wrong, expired or already used')
+const registered = () => httpError(409, 'conflict', 'this phone number is already registered')
 
 /** A real calendar day, not after tomorrow (the phone may be ahead of UTC), not before 1900. */
 function validBirthday(text: string): boolean {
@@ -24,26 +21,21 @@ function validBirthday(text: string): boolean {
   return text >= '1900-01-01' && ms <= nowMs() + 24 * 3600 * 1000
 }
 
-class Conflict extends Error {}
-
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  // the app sends real JSON types: a null or a number where a text belongs is a bad request, not ""
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
-
   app.post('/authenticate/verify-phone', { schema: { body: PhoneBody } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
-    if (phone === null) return badPhone(reply)
+    if (phone === null) throw badPhone()
     const registered = (await findUserByPhone(app.db, phone)) !== undefined
     return reply.code(registered ? 203 : 200).send({ data: { phone, registered } })
   })
 
   app.post('/authenticate/send-otp', { schema: { body: PhoneBody } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
-    if (phone === null) return badPhone(reply)
+    if (phone === null) throw badPhone()
     const sent = await app.accounts.otps.send(phone)
     if (!sent.ok) {
       reply.header('retry-after', String(sent.retryAfter))
-      return fail(reply, 429, 'too_many_requests', 'a code was sent a moment ago; wait before asking again')
+      throw httpError(429, 'too_many_requests', 'a code was sent a moment ago; wait before asking again')
     }
     return reply.code(200).send({ token: sent.token })
   })
@@ -51,54 +43,49 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/authenticate/signup', { schema: { body: SignupBody } }, async (request, reply) => {
     const body = request.body
     const phone = normalisePhone(body.phone)
-    if (phone === null) return badPhone(reply)
+    if (phone === null) throw badPhone()
     const first_name = body.first_name.trim()
     const last_name = body.last_name.trim()
-    if (first_name === '' || last_name === '') return fail(reply, 400, 'bad_request', 'first and last name are needed')
-    if (body.birthday !== undefined && !validBirthday(body.birthday)) return fail(reply, 400, 'bad_request', 'not a valid birthday')
-    if ((await findUserByPhone(app.db, phone)) !== undefined) return fail(reply, 409, 'conflict', 'this phone number is already registered')
+    if (first_name === '' || last_name === '') throw httpError(400, 'bad_request', 'first and last name are needed')
+    if (body.birthday !== undefined && !validBirthday(body.birthday)) throw httpError(400, 'bad_request', 'not a valid birthday')
+    if ((await findUserByPhone(app.db, phone)) !== undefined) throw registered()
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
-    if (otpId === null) return badOtp(reply)
+    if (otpId === null) throw badOtp()
     const password_hash = await hashPassword(body.password)
-    try {
-      const user = await app.db.transaction().execute(async (trx) => {
-        if (!(await Otps.consume(trx, otpId))) return null
-        try {
-          return await trx.insertInto('users').values({
-            phone,
-            password_hash,
-            first_name,
-            last_name,
-            email: body.email === undefined || body.email === '' ? null : body.email,
-            gender: body.gender,
-            birthday: body.birthday ?? null,
-            created_at: isoAt(nowMs()),
-          }).returningAll().executeTakeFirstOrThrow()
-        } catch (err) {
-          // lost a race with another sign-up of the same number; the code stays unused
-          if (isUniqueViolation(err)) throw new Conflict()
-          throw err
-        }
-      })
-      if (user === null) return badOtp(reply)
-      return reply.code(201).send({ data: publicUser(user) })
-    } catch (err) {
-      if (err instanceof Conflict) return fail(reply, 409, 'conflict', 'this phone number is already registered')
-      throw err
-    }
+    const user = await app.db.transaction().execute(async (trx) => {
+      if (!(await Otps.consume(trx, otpId))) return null
+      try {
+        return await trx.insertInto('users').values({
+          phone,
+          password_hash,
+          first_name,
+          last_name,
+          email: body.email === undefined || body.email === '' ? null : body.email,
+          gender: body.gender,
+          birthday: body.birthday ?? null,
+          created_at: isoAt(nowMs()),
+        }).returningAll().executeTakeFirstOrThrow()
+      } catch (err) {
+        // lost a race with another sign-up of the same number; the code stays unused
+        if (isUniqueViolation(err)) throw registered()
+        throw err
+      }
+    })
+    if (user === null) throw badOtp()
+    return reply.code(201).send({ data: publicUser(user) })
   })
 
   app.post('/authenticate/login', { schema: { body: LoginBody } }, async (request, reply) => {
     const { is_remember, userDevice } = request.body
     const phone = normalisePhone(request.body.phone)
-    if (phone === null) return fail(reply, 400, 'invalid_login', 'wrong phone number or password')
+    if (phone === null) throw httpError(400, 'invalid_login', 'wrong phone number or password')
     const check = await checkPassword(app, phone, request.body.password)
     if (!check.ok) {
       if (check.reason === 'blocked') {
         reply.header('retry-after', String(check.retryAfter))
-        return fail(reply, 429, 'too_many_requests', 'too many wrong passwords; try again later')
+        throw httpError(429, 'too_many_requests', 'too many wrong passwords; try again later')
       }
-      return fail(reply, 400, 'invalid_login', 'wrong phone number or password')
+      throw httpError(400, 'invalid_login', 'wrong phone number or password')
     }
     const user = check.user
     await app.db.updateTable('users').set({ language: request.body.language === 'EN' ? 'en' : 'th' }).where('id', '=', user.id).execute()
@@ -145,10 +132,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!result.ok) {
         clearPair(app, request, reply)
-        return fail(reply, 401, 'unauthorized', 'sign in again')
+        throw httpError(401, 'unauthorized', 'sign in again')
       }
       const user = await findUserById(app.db, result.userId)
-      if (user === undefined) return fail(reply, 401, 'unauthorized', 'sign in again')
+      if (user === undefined) throw httpError(401, 'unauthorized', 'sign in again')
       await sendPair(app, request, reply, user.id, result.issued)
       return reply.code(200).send({ data: publicUser(user) })
     })
@@ -181,11 +168,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/authenticate/reset-password', { schema: { body: ResetBody } }, async (request, reply) => {
     const body = request.body
     const phone = normalisePhone(body.phone)
-    if (phone === null) return badPhone(reply)
+    if (phone === null) throw badPhone()
     const user = await findUserByPhone(app.db, phone)
-    if (user === undefined) return fail(reply, 400, 'unknown_phone', 'no account has this phone number')
+    if (user === undefined) throw httpError(400, 'unknown_phone', 'no account has this phone number')
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
-    if (otpId === null) return badOtp(reply)
+    if (otpId === null) throw badOtp()
     const password_hash = await hashPassword(body.password)
     const done = await app.db.transaction().execute(async (trx) => {
       if (!(await Otps.consume(trx, otpId))) return false
@@ -195,7 +182,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await trx.updateTable('devices').set({ device_token: '', updated_at: isoAt(nowMs()) }).where('user_id', '=', user.id).execute()
       return true
     })
-    if (!done) return badOtp(reply)
+    if (!done) throw badOtp()
     // a confirmed code proves the phone is the owner's: let them sign in at once
     app.accounts.passwordFailures.succeeded(phone)
     return reply.code(200).send({ data: { phone } })

@@ -1,18 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
-import { answerRefusal, formId, letterPageUrl, PrisonerIdParams, readLetterForm, refuse } from '../../letters/http.js'
+import { VisibleText } from '../../../contract/text.js'
+import { formId, letterPageUrl, onlyFields, PrisonerIdParams, readLetterForm } from '../../letters/http.js'
+import { httpError } from '../../http-error.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
-import { chatBalance, chatPage, chats, findPrisoner, letterBalances, Refusal, writeLetter } from '../../letters/repository.js'
+import { chatBalance, chatPage, chats, findPrisoner, letterBalances, writeLetter } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
+import { PageIndexText } from '../../validation.js'
 import { messageProblem } from '../../letters/text.js'
 import { PAGE_HEADERS, renderLetterPage } from '../../pages/letter-page.js'
 import type { LetterRecord } from '../../../src/api/types.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
-const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: Type.String() })
+export const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: VisibleText() }, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })
@@ -20,9 +23,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/letter/chats', signedIn, async (request) => ({ data: await chats(app.db, request.userId) }))
 
-  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request, reply) => {
-    const balance = await chatBalance(app.db, request.userId, request.params.prisonerId)
-    if (balance === undefined) return refuse(reply, 404, 'not found')
+  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request) => {
+    const balance = await chatBalance(app.db, request.userId, Number(request.params.prisonerId))
+    if (balance === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: balance }
   })
 
@@ -31,30 +34,27 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/letter/write/lp', { ...signedIn, schema: { body: WriteBody } }, async (request, reply) => {
     const { letter_id, prisoner_id, message } = request.body
     const problem = messageProblem(message, false)
-    if (problem !== null) return refuse(reply, 400, problem)
-    try {
-      return await answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
-        const id = await writeLetter(db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
-        return jsonAnswer(201, { data: { id } })
-      })
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+    if (problem !== null) throw httpError(400, 'bad_request', problem)
+    return answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
+      const id = await writeLetter(db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
+      return jsonAnswer(201, { data: { id } })
+    })
   })
 
   app.post('/letter/write/lp-image', signedIn, async (request, reply) => {
-    if (!request.isMultipart()) return refuse(reply, 415, 'send the letter as multipart/form-data')
+    if (!request.isMultipart()) throw httpError(415, 'unsupported_media_type', 'send the letter as multipart/form-data')
     let stored: string | null = null
     try {
       const { fields, image } = await readLetterForm(request, app.settings.maxImageBytes)
+      onlyFields(fields, ['letter_id', 'prisoner_id', 'message'])
       const letterId = formId(fields, 'letter_id')
       const prisonerId = formId(fields, 'prisoner_id')
       const message = fields.message ?? ''
-      if (image === null) throw new Refusal(400, 'the picture is missing')
+      if (image === null) throw httpError(400, 'bad_request', 'the picture is missing')
       const mime = sniffImage(image)
-      if (mime === null) throw new Refusal(415, 'the picture must be a complete PNG or JPEG file')
+      if (mime === null) throw httpError(415, 'unsupported_media_type', 'the picture must be a complete PNG or JPEG file')
       const problem = messageProblem(message, true)
-      if (problem !== null) throw new Refusal(400, problem)
+      if (problem !== null) throw httpError(400, 'bad_request', problem)
       // the file is written first and removed again if the letter is not stored
       stored = await storeImage(app.settings.dataDir, image, mime)
       const path = stored
@@ -69,17 +69,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return sent
     } catch (err) {
       if (stored !== null) await removeImage(app.settings.dataDir, stored)
-      return answerRefusal(reply, err)
+      throw err
     }
   })
 
   app.get('/letter/chat/:prisonerId', {
     ...signedIn,
-    schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })) }) },
-  }, async (request, reply) => {
-    const prisoner = await findPrisoner(app.db, request.userId, request.params.prisonerId)
-    if (prisoner === undefined) return refuse(reply, 404, 'not found')
-    const rows = await chatPage(app.db, prisoner.id, request.query.page_index ?? 0)
+    schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(PageIndexText) }) },
+  }, async (request) => {
+    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.prisonerId))
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
+    const rows = await chatPage(app.db, prisoner.id, Number(request.query.page_index ?? 0))
     const data: LetterRecord[] = rows.map((r) => {
       const status = r.type !== 'LP' ? null : r.status === 'PRINTED' || r.status === 'RETURNED' ? r.status : 'NONPRINT'
       const record: LetterRecord = { id: r.id, type: r.type, status, imgUrl: letterPageUrl(app, r.id), created_at: r.created_at }
@@ -95,10 +95,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const letterId = Number(request.params.file.slice(0, -4))
     if (!verifySigned(app.secrets.imageKey, 'letter-page', letterId, request.query.exp, request.query.sig)) {
-      return refuse(reply, 403, 'this address is expired or not valid')
+      throw httpError(403, 'forbidden', 'this address is expired or not valid')
     }
     const letter = await app.db.selectFrom('letters').select(['message', 'image_path', 'image_mime']).where('id', '=', letterId).executeTakeFirst()
-    if (letter === undefined) return refuse(reply, 404, 'not found')
+    if (letter === undefined) throw httpError(404, 'not_found', 'not found')
     let picture = null
     if (letter.image_path !== null) {
       const bytes = await readImage(app.settings.dataDir, letter.image_path)

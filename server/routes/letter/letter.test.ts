@@ -65,6 +65,12 @@ describe('writing a letter as JSON', () => {
     ['another family\'s balance', () => ({ letter_id: theirs.balanceId }), 400],
     ['no message field', () => ({ message: undefined }), 400],
     ['a text letter_id', () => ({ letter_id: 'one' }), 400],
+    ['a number as the letter', () => ({ message: 12345 }), 400],
+    ['a letter_id in quotes', () => ({ letter_id: String(mine.balanceId) }), 400],
+    ['a letter of spaces and line breaks', () => ({ message: '  \n\t ' }), 400],
+    ['a letter of zero-width characters', () => ({ message: '\u200B\u2060\uFEFF' }), 400],
+    ['a letter of 2300 lone surrogates', () => ({ message: '\uD800'.repeat(2300) }), 400],
+    ['a field the app does not send', () => ({ draft: true }), 400],
   ])('%s answers %i, drawing a letter only when stored', async (_name, over, status) => {
     const before = await balanceOf(mine.balanceId)
     const count = (await lettersOf(mine.prisonerId)).length
@@ -81,6 +87,7 @@ describe('writing a letter as JSON', () => {
     const p = await prisonerWithBalance(t.app, user.id, 0, { prisonIndex: 3 })
     const res = await writeJson(user, { letter_id: p.balanceId, prisoner_id: p.prisonerId, message: 'x' })
     expect(res.statusCode).toBe(402)
+    expect(res.json()).toEqual({ error: 'no_balance', message: 'no letters left on this balance' })
     expect(await lettersOf(p.prisonerId)).toEqual([])
   })
 
@@ -129,6 +136,11 @@ describe('writing a letter with a picture', () => {
     ['a picture over the size limit', () => writeImage(u, fields(), { bytes: Buffer.concat([full, Buffer.alloc(70 * 1024)]) }), 413],
     ['1801 units with a picture', () => writeImage(u, fields('ก'.repeat(1801)), { bytes: full }), 400],
     ['an empty text with a picture', () => writeImage(u, fields(''), { bytes: full }), 400],
+    ['a text of zero-width characters with a picture', () => writeImage(u, fields('\u200B\u200C'), { bytes: full }), 400],
+    ['a form field the app does not send', () => {
+      const form = multipart([{ name: 'letter_id', value: String(p.balanceId) }, { name: 'prisoner_id', value: String(p.prisonerId) }, { name: 'message', value: 'x' }, { name: 'paid', value: 'yes' }, { name: 'image', bytes: full }])
+      return t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, ...form.headers }, payload: form.payload })
+    }, 400],
     ['no picture part', () => {
       const form = multipart([{ name: 'letter_id', value: String(p.balanceId) }, { name: 'prisoner_id', value: String(p.prisonerId) }, { name: 'message', value: 'x' }])
       return t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, ...form.headers }, payload: form.payload })
@@ -243,6 +255,8 @@ describe('conversation pages', () => {
     ['another family', async () => page(0, await createUser(t.app)), 404],
     ['a negative page', async () => page(-1), 400],
     ['a page that is not a number', async () => t.app.inject({ method: 'GET', url: `/letter/chat/${p.prisonerId}?page_index=x`, headers: u.headers }), 400],
+    ['a fractional page', async () => t.app.inject({ method: 'GET', url: `/letter/chat/${p.prisonerId}?page_index=0.5`, headers: u.headers }), 400],
+    ['a page asked twice', async () => t.app.inject({ method: 'GET', url: `/letter/chat/${p.prisonerId}?page_index=0&page_index=1`, headers: u.headers }), 400],
   ])('answers %s with %i', async (_name, send, status) => {
     expect((await send()).statusCode).toBe(status)
   })

@@ -1,14 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text } from '../../../contract/text.js'
 import { nowIso } from '../../db/database.js'
+import { IdParams } from '../../letters/http.js'
 import type { UserNotification } from '../../../src/api/types.js'
+import { httpError } from '../../http-error.js'
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const DeviceBody = Type.Object({
-  device_id: Type.String({ minLength: 1, maxLength: 200 }),
-  device_token: Type.String({ maxLength: 4096 }),
-})
+export const DeviceBody = Type.Object({
+  device_id: Text({ minLength: 1, maxLength: 200 }),
+  device_token: Text({ maxLength: 4096 }),
+}, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   // checked before the body is read, so strangers get 401 whatever they send
@@ -30,14 +32,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data }
   })
 
-  app.put('/notify/update/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request, reply) => {
-    const { id } = request.params
+  app.put('/notify/update/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request) => {
+    const id = Number(request.params.id)
     // the first reading time is the one that counts
     await app.db.updateTable('user_notifications').set({ read_dt: nowIso() })
       .where('id', '=', id).where('user_id', '=', request.userId).where('read_dt', 'is', null).execute()
     const row = await app.db.selectFrom('user_notifications').select(['id', 'read_dt'])
       .where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst()
-    if (row === undefined) return reply.code(404).send({ error: 'not_found', message: 'not found' })
+    if (row === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: row }
   })
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { IdParams, officerImageUrl, PrisonerIdParams, refuse } from '../../letters/http.js'
+import { IdParams, officerImageUrl, PrisonerIdParams } from '../../letters/http.js'
+import { httpError } from '../../http-error.js'
 import { readImage, sniffImage } from '../../letters/images.js'
 import { findPrisoner, markOfficerMessageRead, officerMessages, type OfficerMessageRow } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
@@ -13,16 +14,16 @@ function toRecord(app: FastifyInstance, m: OfficerMessageRow): OfficerMessage {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = { onRequest: app.requireUser }
-  app.get('/officer/message/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request, reply) => {
-    const prisoner = await findPrisoner(app.db, request.userId, request.params.prisonerId)
-    if (prisoner === undefined) return refuse(reply, 404, 'not found')
+  app.get('/officer/message/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request) => {
+    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.prisonerId))
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
     const rows = await officerMessages(app.db, prisoner.id)
     return { data: rows.map((m) => toRecord(app, m)) }
   })
 
-  app.put('/officer/message/update/:id', { ...signedIn, schema: { params: IdParams } }, async (request, reply) => {
-    const row = await markOfficerMessageRead(app.db, request.userId, request.params.id)
-    if (row === undefined) return refuse(reply, 404, 'not found')
+  app.put('/officer/message/update/:id', { ...signedIn, schema: { params: IdParams } }, async (request) => {
+    const row = await markOfficerMessageRead(app.db, request.userId, Number(request.params.id))
+    if (row === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: toRecord(app, row) }
   })
 
@@ -30,13 +31,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/officer/image/:id', {
     schema: { params: IdParams, querystring: Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) }) },
   }, async (request, reply) => {
-    if (!verifySigned(app.secrets.imageKey, 'officer-image', request.params.id, request.query.exp, request.query.sig)) {
-      return refuse(reply, 403, 'this address is expired or not valid')
+    const id = Number(request.params.id)
+    if (!verifySigned(app.secrets.imageKey, 'officer-image', id, request.query.exp, request.query.sig)) {
+      throw httpError(403, 'forbidden', 'this address is expired or not valid')
     }
-    const row = await app.db.selectFrom('officer_messages').select('img_path').where('id', '=', request.params.id).executeTakeFirst()
+    const row = await app.db.selectFrom('officer_messages').select('img_path').where('id', '=', id).executeTakeFirst()
     const bytes = row?.img_path == null ? null : await readImage(app.settings.dataDir, row.img_path)
     const mime = bytes === null ? null : sniffImage(bytes)
-    if (bytes === null || mime === null) return refuse(reply, 404, 'not found')
+    if (bytes === null || mime === null) throw httpError(404, 'not_found', 'not found')
     return reply.headers({
       'content-type': mime,
       'content-security-policy': "default-src 'none'",

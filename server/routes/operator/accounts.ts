@@ -1,26 +1,28 @@
-import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text } from '../../../contract/text.js'
 import { deleteAccount, listDeletionRequests } from '../../accounts/deletion.js'
 import { normalisePhone } from '../../accounts/phone.js'
+import { httpError } from '../../http-error.js'
+
+export const DeleteAccountBody = Type.Object({ phone: Text({ maxLength: 40 }) }, { additionalProperties: false })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
-
-  app.get('/operator/otp', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 40 })) }) } }, async (request, reply) => {
+  app.get('/operator/otp', { schema: { querystring: Type.Object({ phone: Type.Optional(Text({ maxLength: 40 })) }) } }, async (request) => {
     const given = request.query.phone
     if (given === undefined || given === '') return { data: app.outbox.list() }
     const phone = normalisePhone(given)
-    if (phone === null) return reply.code(400).send({ error: 'bad_request', message: 'not a Thai mobile number' })
+    if (phone === null) throw httpError(400, 'bad_request', 'not a Thai mobile number')
     return { data: app.outbox.list(phone) }
   })
 
   app.get('/operator/deletion-requests', async () => ({ data: await listDeletionRequests(app.db) }))
 
-  app.post('/operator/delete-account', { schema: { body: Type.Object({ phone: Type.String({ maxLength: 40 }) }) } }, async (request, reply) => {
+  app.post('/operator/delete-account', { schema: { body: DeleteAccountBody } }, async (request) => {
     const phone = normalisePhone(request.body.phone)
-    if (phone === null) return reply.code(400).send({ error: 'bad_request', message: 'not a Thai mobile number' })
+    if (phone === null) throw httpError(400, 'bad_request', 'not a Thai mobile number')
     const deleted = await deleteAccount(app.db, app.settings.dataDir, phone)
-    if (deleted === null) return reply.code(404).send({ error: 'not_found', message: 'no account has this phone number' })
+    if (deleted === null) throw httpError(404, 'not_found', 'no account has this phone number')
     app.outbox.forget(phone)
     app.accounts.passwordFailures.succeeded(phone)
     request.log.info({ user: deleted.user_id }, 'account deleted by the operator')

@@ -1,14 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { IdText } from '../../validation.js'
 import { listAreas, listPrisons, prisonExists } from '../../letters/repository.js'
+import { httpError } from '../../http-error.js'
 
 // The ids the other operator commands take: prisons, and the buildings of one prison.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/operator/prisons', async () => ({ data: await listPrisons(app.db) }))
 
-  app.get('/operator/areas/:prisonId', { schema: { params: Type.Object({ prisonId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }) } }, async (request, reply) => {
-    if (!(await prisonExists(app.db, request.params.prisonId))) return reply.code(404).send({ error: 'not_found', message: `no prison with id ${request.params.prisonId}` })
-    const areas = await listAreas(app.db, request.params.prisonId)
+  app.get('/operator/areas/:prisonId', { schema: { params: Type.Object({ prisonId: IdText }) } }, async (request) => {
+    const prisonId = Number(request.params.prisonId)
+    if (!(await prisonExists(app.db, prisonId))) throw httpError(404, 'not_found', `no prison with id ${prisonId}`)
+    const areas = await listAreas(app.db, prisonId)
     return { data: areas.map((a) => ({ id: a.id, area_name: a.area_name, area_name_en: a.area_name_en })) }
   })
 }

@@ -13,6 +13,7 @@ const notificationsOf = (userId: number) => t.app.db
   .select(['n.title', 'n.body', 'n.link_to']).where('un.user_id', '=', userId).orderBy('un.id').execute()
 const balance = async (id: number) => (await t.app.db.selectFrom('letter_balances').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
 
+type Letter = Awaited<ReturnType<typeof letterFor>>
 async function letterFor(u: TestUser, prisonIndex = 0) {
   const p = await prisonerWithBalance(t.app, u.id, 2, { prisonIndex })
   const res = await t.app.inject({ method: 'POST', url: '/letter/write/lp', headers: u.headers, payload: { letter_id: p.balanceId, prisoner_id: p.prisonerId, message: 'ถึงพ่อ' } })
@@ -116,6 +117,23 @@ describe('operator letter routes', () => {
       { title: 'Letter returned', body: 'Your letter to สมศักดิ์ รักดี was returned; 1 letter was credited back to your balance', link_to: chat },
       { title: 'Letter printed', body: 'Your letter to สมศักดิ์ รักดี has been printed', link_to: `/message/chat/${second.prisonerId}` },
     ])
+  })
+
+  it.each([
+    ['an officer message of zero-width characters', (l: Letter) => op('POST', `/operator/officer-message/${l.letterId}`, { text: '\u200B\uFEFF' })],
+    ['an officer message with a lone surrogate', (l: Letter) => op('POST', `/operator/officer-message/${l.letterId}`, { text: 'ok\uD800' })],
+    ['an officer message with a field it does not take', (l: Letter) => op('POST', `/operator/officer-message/${l.letterId}`, { text: 'ok', urgent: true })],
+    ['a reply of spaces', (l: Letter) => op('POST', `/operator/reply/${l.prisonerId}`, { text: ' \n ' })],
+    ['a reason of zero-width characters', (l: Letter) => op('POST', `/operator/reject/${l.letterId}`, { reason: '\u200D' })],
+    ['a notification of spaces', (_l: Letter, u: TestUser) => op('POST', '/operator/notify', { phone: u.phone, title: '  ', body: 'b' })],
+  ])('refuses %s with 400 and tells no one', async (_name, send) => {
+    const u = await createUser(t.app)
+    const l = await letterFor(u)
+    await t.app.db.insertInto('reply_balances').values({ prisoner_id: l.prisonerId, balance: 1 }).execute()
+    const res = await send(l, u)
+    expect(res.statusCode).toBe(400)
+    expect(Object.keys(res.json<object>()).sort()).toEqual(['error', 'message'])
+    expect(await notificationsOf(u.id)).toEqual([])
   })
 
   it('does not return a printed letter', async () => {

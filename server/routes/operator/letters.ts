@@ -2,34 +2,40 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { answerRefusal, IdParams, readLetterForm, refuse } from '../../letters/http.js'
+import { Compile } from 'typebox/compile'
+import { Text, VisibleText } from '../../../contract/text.js'
+import { IdParams, onlyFields, readLetterForm } from '../../letters/http.js'
+import { httpError } from '../../http-error.js'
 import { removeImage, sniffImage, storeImage } from '../../letters/images.js'
 import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/operator.js'
-import { Refusal } from '../../letters/repository.js'
 import { messageProblem, normalizePhone, withinUnits } from '../../letters/text.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Count = Type.Integer({ minimum: 0, maximum: 100_000 })
 
-const GrantBody = Type.Object({ phone: Type.String(), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) })
-const ConversationBody = Type.Object({
-  phone: Type.String(),
+const fixed = { additionalProperties: false } as const
+export const GrantBody = Type.Object({ phone: Text({ maxLength: 40 }), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) }, fixed)
+export const ConversationBody = Type.Object({
+  phone: Text({ maxLength: 40 }),
   prison_id: Id,
   area_id: Id,
-  firstname: Type.String(),
-  lastname: Type.String(),
-  nickname: Type.String(),
-  prisoner_no: Type.Optional(Type.String()),
+  firstname: VisibleText(),
+  lastname: VisibleText(),
+  nickname: VisibleText(),
+  prisoner_no: Type.Optional(Text()),
   lp: Type.Optional(Count),
   lh: Type.Optional(Count),
-})
-const RejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 2000 }) })
+}, fixed)
+export const RejectBody = Type.Object({ reason: VisibleText({ minLength: 1, maxLength: 2000 }) }, fixed)
+
+// the JSON form of an officer's or a prisoner's words; a multipart form may add a picture
+const TextBody = Compile(Type.Object({ text: Text() }, fixed))
 
 const chatLink = (prisonerId: number): string => `/message/chat/${prisonerId}`
 
 function phoneOf(input: string): string {
   const phone = normalizePhone(input)
-  if (phone === null) throw new Refusal(400, 'phone must be a Thai mobile number')
+  if (phone === null) throw httpError(400, 'bad_request', 'phone must be a Thai mobile number')
   return phone
 }
 
@@ -39,17 +45,19 @@ async function textAndPicture(request: FastifyRequest, dataDir: string, maxBytes
   let bytes: Buffer | null = null
   if (request.isMultipart()) {
     const form = await readLetterForm(request, maxBytes)
+    onlyFields(form.fields, ['text'])
     text = form.fields.text ?? ''
     bytes = form.image
   } else {
-    const body = request.body as { text?: unknown } | undefined
-    text = typeof body?.text === 'string' ? body.text : ''
+    const body: unknown = request.body
+    if (!TextBody.Check(body)) throw httpError(400, 'bad_request', 'send the text as { "text": … } and nothing else')
+    text = body.text
   }
   const problem = messageProblem(text, bytes !== null)
-  if (problem !== null) throw new Refusal(400, problem.replace('the letter', 'the text'))
+  if (problem !== null) throw httpError(400, 'bad_request', problem.replace('the letter', 'the text'))
   if (bytes === null) return { text, image: null }
   const mime = sniffImage(bytes)
-  if (mime === null) throw new Refusal(415, 'the picture must be a complete PNG or JPEG file')
+  if (mime === null) throw httpError(415, 'unsupported_media_type', 'the picture must be a complete PNG or JPEG file')
   return { text, image: { path: await storeImage(dataDir, bytes, mime), mime } }
 }
 
@@ -57,41 +65,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })
   const { dataDir, maxImageBytes } = app.settings
 
-  app.post('/operator/grant-letters', { schema: { body: GrantBody } }, async (request, reply) => {
-    try {
-      const userId = await userIdByPhone(app.db, phoneOf(request.body.phone))
-      return { data: await grantLetters(app.db, userId, request.body.prison_id, request.body.count) }
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+  app.post('/operator/grant-letters', { schema: { body: GrantBody } }, async (request) => {
+    const userId = await userIdByPhone(app.db, phoneOf(request.body.phone))
+    return { data: await grantLetters(app.db, userId, request.body.prison_id, request.body.count) }
   })
 
   app.post('/operator/conversation', { schema: { body: ConversationBody } }, async (request, reply) => {
     const b = request.body
     const names: Array<[string, string, number]> = [['firstname', b.firstname, 30], ['lastname', b.lastname, 30], ['nickname', b.nickname, 20]]
-    for (const [name, value, max] of names) if (!withinUnits(value, 1, max)) return refuse(reply, 400, `${name} must be 1 to ${max} characters`)
-    if (!withinUnits(b.prisoner_no ?? '', 0, 10)) return refuse(reply, 400, 'prisoner_no must be at most 10 characters')
-    try {
-      const userId = await userIdByPhone(app.db, phoneOf(b.phone))
-      const fields = { firstname: b.firstname, lastname: b.lastname, nickname: b.nickname, prisoner_no: b.prisoner_no ?? '', note: '', prison_id: b.prison_id, area_id: b.area_id }
-      return reply.code(201).send({ data: await openConversation(app.db, userId, fields, b.lp ?? 0, b.lh ?? 0) })
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+    for (const [name, value, max] of names) if (!withinUnits(value, 1, max)) throw httpError(400, 'bad_request', `${name} must be 1 to ${max} characters`)
+    if (!withinUnits(b.prisoner_no ?? '', 0, 10)) throw httpError(400, 'bad_request', 'prisoner_no must be at most 10 characters')
+    const userId = await userIdByPhone(app.db, phoneOf(b.phone))
+    const fields = { firstname: b.firstname, lastname: b.lastname, nickname: b.nickname, prisoner_no: b.prisoner_no ?? '', note: '', prison_id: b.prison_id, area_id: b.area_id }
+    return reply.code(201).send({ data: await openConversation(app.db, userId, fields, b.lp ?? 0, b.lh ?? 0) })
   })
 
-  app.post('/operator/print/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    try {
-      const l = await printLetter(app.db, request.params.id)
-      await app.notifications.notify(l.userId, {
-        title: { th: 'พิมพ์จดหมายแล้ว', en: 'Letter printed' },
-        body: { th: `จดหมายถึง ${l.prisonerName} พิมพ์แล้ว`, en: `Your letter to ${l.prisonerName} has been printed` },
-        link_to: chatLink(l.prisonerId),
-      })
-      return { data: { id: l.letterId, status: 'PRINTED' } }
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+  app.post('/operator/print/:id', { schema: { params: IdParams } }, async (request) => {
+    const l = await printLetter(app.db, Number(request.params.id))
+    await app.notifications.notify(l.userId, {
+      title: { th: 'พิมพ์จดหมายแล้ว', en: 'Letter printed' },
+      body: { th: `จดหมายถึง ${l.prisonerName} พิมพ์แล้ว`, en: `Your letter to ${l.prisonerName} has been printed` },
+      link_to: chatLink(l.prisonerId),
+    })
+    return { data: { id: l.letterId, status: 'PRINTED' } }
   })
 
   app.post('/operator/officer-message/:id', { schema: { params: IdParams } }, async (request, reply) => {
@@ -99,7 +95,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const { text, image } = await textAndPicture(request, dataDir, maxImageBytes)
       stored = image?.path ?? null
-      const m = await postOfficerMessage(app.db, request.params.id, text, image)
+      const m = await postOfficerMessage(app.db, Number(request.params.id), text, image)
       stored = null
       await app.notifications.notify(m.userId, {
         title: { th: 'ข้อความจากเจ้าหน้าที่', en: 'Message from an officer' },
@@ -109,7 +105,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.code(201).send({ data: { id: m.id, letter_id: m.letterId } })
     } catch (err) {
       if (stored !== null) await removeImage(dataDir, stored)
-      return answerRefusal(reply, err)
+      throw err
     }
   })
 
@@ -118,7 +114,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const { text, image } = await textAndPicture(request, dataDir, maxImageBytes)
       stored = image?.path ?? null
-      const l = await postReply(app.db, request.params.id, text, image)
+      const l = await postReply(app.db, Number(request.params.id), text, image)
       stored = null
       await app.notifications.notify(l.userId, {
         title: { th: 'จดหมายตอบกลับ', en: 'A reply has arrived' },
@@ -128,31 +124,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.code(201).send({ data: { id: l.letterId } })
     } catch (err) {
       if (stored !== null) await removeImage(dataDir, stored)
-      return answerRefusal(reply, err)
+      throw err
     }
   })
 
-  app.post('/operator/reject/:id', { schema: { params: IdParams, body: RejectBody } }, async (request, reply) => {
-    try {
-      const l = await rejectLetter(app.db, request.params.id, request.body.reason)
-      await app.notifications.notify(l.userId, {
-        title: { th: 'จดหมายถูกส่งคืน', en: 'Letter returned' },
-        body: { th: `จดหมายถึง ${l.prisonerName} ถูกส่งคืน คืนจดหมาย 1 ฉบับเข้ายอดคงเหลือแล้ว`, en: `Your letter to ${l.prisonerName} was returned; 1 letter was credited back to your balance` },
-        link_to: chatLink(l.prisonerId),
-      })
-      return { data: { id: l.letterId, balance: l.balance } }
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+  app.post('/operator/reject/:id', { schema: { params: IdParams, body: RejectBody } }, async (request) => {
+    const l = await rejectLetter(app.db, Number(request.params.id), request.body.reason)
+    await app.notifications.notify(l.userId, {
+      title: { th: 'จดหมายถูกส่งคืน', en: 'Letter returned' },
+      body: { th: `จดหมายถึง ${l.prisonerName} ถูกส่งคืน คืนจดหมาย 1 ฉบับเข้ายอดคงเหลือแล้ว`, en: `Your letter to ${l.prisonerName} was returned; 1 letter was credited back to your balance` },
+      link_to: chatLink(l.prisonerId),
+    })
+    return { data: { id: l.letterId, balance: l.balance } }
   })
 
-  app.get('/operator/letters', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String()) }) } }, async (request, reply) => {
-    try {
-      const phone = request.query.phone === undefined || request.query.phone === '' ? null : phoneOf(request.query.phone)
-      return { data: await listLetters(app.db, phone) }
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+  app.get('/operator/letters', { schema: { querystring: Type.Object({ phone: Type.Optional(Text({ maxLength: 40 })) }) } }, async (request) => {
+    const phone = request.query.phone === undefined || request.query.phone === '' ? null : phoneOf(request.query.phone)
+    return { data: await listLetters(app.db, phone) }
   })
 }
 

@@ -1,17 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text, VisibleText } from '../../../contract/text.js'
 import { listOrders, payOrder } from '../../orders/orders.js'
 import { normalisePhone } from '../../accounts/phone.js'
+import { httpError } from '../../http-error.js'
 
-const PayBody = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 64 }) })
-const OrdersQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) })
-const NotifyBody = Type.Object({
-  phone: Type.String({ minLength: 1, maxLength: 32 }),
-  title: Type.String({ minLength: 1, maxLength: 200 }),
-  body: Type.String({ minLength: 1, maxLength: 2000 }),
+const fixed = { additionalProperties: false } as const
+export const PayBody = Type.Object({ reference: Text({ minLength: 1, maxLength: 64 }) }, fixed)
+const OrdersQuery = Type.Object({ phone: Type.Optional(Text({ maxLength: 32 })) })
+export const NotifyBody = Type.Object({
+  phone: Text({ minLength: 1, maxLength: 32 }),
+  title: VisibleText({ minLength: 1, maxLength: 200 }),
+  body: VisibleText({ minLength: 1, maxLength: 2000 }),
   // the app opens it with its router, so only an app path makes sense
-  link_to: Type.Optional(Type.String({ maxLength: 200, pattern: '^/(?!/)' })),
-})
+  link_to: Type.Optional(Text({ maxLength: 200, pattern: '^/(?!/)' })),
+}, fixed)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   async function userByPhone(phone: string) {
@@ -20,26 +23,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return app.db.selectFrom('users').select(['id', 'phone']).where('phone', '=', normal).executeTakeFirst()
   }
 
-  app.post('/operator/pay', { schema: { body: PayBody } }, async (request, reply) => {
+  app.post('/operator/pay', { schema: { body: PayBody } }, async (request) => {
     const reference = request.body.reference.trim().toUpperCase()
     const result = await payOrder(app, reference)
     switch (result.outcome) {
       case 'paid':
         return { data: { reference, state: 'paid', kind: result.order.kind, amount: result.order.amount, paid_at: result.order.paid_at } }
       case 'already_paid':
-        return reply.code(409).send({ error: 'already_paid', message: `order ${reference} was already paid at ${result.order.paid_at ?? ''}; nothing was added` })
+        throw httpError(409, 'already_paid', `order ${reference} was already paid at ${result.order.paid_at ?? ''}; nothing was added`)
       case 'expired':
-        return reply.code(409).send({ error: 'expired', message: `order ${reference} expired at ${result.order.expires_at} and cannot be paid` })
+        throw httpError(409, 'expired', `order ${reference} expired at ${result.order.expires_at} and cannot be paid`)
       default:
-        return reply.code(404).send({ error: 'not_found', message: `no order with reference ${reference}` })
+        throw httpError(404, 'not_found', `no order with reference ${reference}`)
     }
   })
 
-  app.get('/operator/orders', { schema: { querystring: OrdersQuery } }, async (request, reply) => {
+  app.get('/operator/orders', { schema: { querystring: OrdersQuery } }, async (request) => {
     let userId: number | undefined
     if (request.query.phone !== undefined && request.query.phone !== '') {
       const user = await userByPhone(request.query.phone)
-      if (user === undefined) return reply.code(404).send({ error: 'not_found', message: `no account with phone ${request.query.phone}` })
+      if (user === undefined) throw httpError(404, 'not_found', `no account with phone ${request.query.phone}`)
       userId = user.id
     }
     const orders = await listOrders(app.db, userId)
@@ -54,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/notify', { schema: { body: NotifyBody } }, async (request, reply) => {
     const { phone, title, body, link_to } = request.body
     const user = await userByPhone(phone)
-    if (user === undefined) return reply.code(404).send({ error: 'not_found', message: `no account with phone ${phone}` })
+    if (user === undefined) throw httpError(404, 'not_found', `no account with phone ${phone}`)
     const id = await app.notifications.notify(user.id, { title, body, link_to: link_to ?? null })
     return reply.code(201).send({ data: { id, phone: user.phone } })
   })

@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { Text } from '../../../contract/text.js'
 import { createOrder, findOrder, listOrders, payOrder, SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
 import type { UnpaidOrder } from '../../../src/api/types.js'
 import { langOf, sendPage } from '../../orders/html.js'
@@ -9,20 +10,21 @@ import { renderInvoice } from '../../pages/invoice.js'
 import { checkCard, renderCardForm, renderCardOutcome, TEST_CARD } from '../../pages/card.js'
 import { answerOnce, jsonAnswer, pageAnswer, type StoredAnswer } from '../../idempotency/idempotency.js'
 import type { Database } from '../../db/database.js'
+import { httpError } from '../../http-error.js'
 
 const Id = Type.Integer({ minimum: 1 })
 const ServiceId = Type.Union([Type.Literal(SERVICE_COUNTER), Type.Literal(SERVICE_CARD)])
 // the login's language is not kept, so the app may name the invoice's language here; Thai otherwise
 const LangQuery = Type.Object({ lang: Type.Optional(Type.Union([Type.Literal('th'), Type.Literal('en')])) })
 
-const LpBody = Type.Object({
+export const LpBody = Type.Object({
   prison_id: Id,
   product_id: Type.Literal(2),
   service_id: ServiceId,
   channel: Type.Literal('02'),
 }, { additionalProperties: false })
 
-const LhBody = Type.Object({
+export const LhBody = Type.Object({
   prisoner_id: Id,
   product_id: Type.Literal(1),
   service_id: ServiceId,
@@ -64,7 +66,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery } }, async (request, reply) => {
     const { prison_id, product_id, service_id, channel } = request.body
     const prison = await app.db.selectFrom('prisons').select('id').where('id', '=', prison_id).executeTakeFirst()
-    if (prison === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prison' })
+    if (prison === undefined) throw httpError(404, 'not_found', 'no such prison')
     const lang = request.query.lang ?? (await userLanguage(request.userId))
     return answerOnce(app.db, request, reply, 'order', { kind: 'LP', ...request.body }, async (db) => {
       const reference = await createOrder(db, {
@@ -78,7 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { prisoner_id, product_id, service_id, channel } = request.body
     const prisoner = await app.db.selectFrom('prisoners').select('id')
       .where('id', '=', prisoner_id).where('user_id', '=', request.userId).executeTakeFirst()
-    if (prisoner === undefined) return reply.code(404).send({ error: 'not_found', message: 'no such prisoner' })
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'no such prisoner')
     const lang = request.query.lang ?? (await userLanguage(request.userId))
     return answerOnce(app.db, request, reply, 'order', { kind: 'LH', ...request.body }, async (db) => {
       const reference = await createOrder(db, {
@@ -98,15 +100,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data }
   })
 
-  const ReferenceParams = Type.Object({ reference: Type.String({ maxLength: 32 }) })
+  const ReferenceParams = Type.Object({ reference: Text({ maxLength: 32 }) })
   app.get('/order/invoice-page/:reference', { onRequest: signedIn, schema: { params: ReferenceParams, querystring: LangQuery } }, async (request, reply) => {
     const order = await findOrder(app.db, request.params.reference.trim().toUpperCase())
     // another family's reference is answered as if it did not exist
     if (order === undefined || order.user_id !== request.userId || order.service_id !== SERVICE_COUNTER) {
-      return reply.code(404).send({ error: 'not_found', message: 'no such order' })
+      throw httpError(404, 'not_found', 'no such order')
     }
-    if (order.state === 'paid') return reply.code(409).send({ error: 'already_paid', message: 'this order is paid' })
-    if (order.state === 'expired') return reply.code(410).send({ error: 'expired', message: 'this order has expired' })
+    if (order.state === 'paid') throw httpError(409, 'already_paid', 'this order is paid')
+    if (order.state === 'expired') throw httpError(410, 'expired', 'this order has expired')
     return sendPage(reply, 200, renderInvoice(order, request.query.lang ?? order.lang))
   })
 

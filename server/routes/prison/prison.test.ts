@@ -34,6 +34,11 @@ describe('prison directory', () => {
     ['an unknown prison', '/area/get-by-prison/99999', 404],
     ['an id that is not a number', '/area/get-by-prison/abc', 400],
     ['a zero id', '/area/get-by-prison/0', 400],
+    // a number in the path is digits only: no other spelling reaches another record
+    ['a hexadecimal id', '/area/get-by-prison/0x1', 400],
+    ['a fractional id', '/area/get-by-prison/1.5', 400],
+    ['an id in exponent form', '/area/get-by-prison/1e0', 400],
+    ['an id after a space', '/area/get-by-prison/%201', 400],
   ])('answers %s with %i', async (_name, url, status) => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status)
   })

@@ -1,21 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { answerRefusal, IdParams, refuse } from '../../letters/http.js'
+import { Text, VisibleText } from '../../../contract/text.js'
+import { IdParams } from '../../letters/http.js'
+import { httpError } from '../../http-error.js'
 import { createPrisoner, findPrisoner } from '../../letters/repository.js'
 import { withinUnits } from '../../letters/text.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
-const CreateBody = Type.Object({
-  prisoner_no: Type.Optional(Type.String()),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  nickname: Type.String(),
-  note: Type.Optional(Type.String()),
+export const CreateBody = Type.Object({
+  prisoner_no: Type.Optional(Text()),
+  firstname: VisibleText(),
+  lastname: VisibleText(),
+  nickname: VisibleText(),
+  note: Type.Optional(Text()),
   prison_id: Id,
   area_id: Id,
-})
+}, { additionalProperties: false })
 
 // UTF-16 units, as the app's fields count them (a schema's maxLength counts code points)
 const LIMITS: Array<['firstname' | 'lastname' | 'nickname' | 'prisoner_no' | 'note', number, number]> = [
@@ -28,22 +30,18 @@ const LIMITS: Array<['firstname' | 'lastname' | 'nickname' | 'prisoner_no' | 'no
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = { onRequest: app.requireUser }
-  app.get('/prisoner/:id', { ...signedIn, schema: { params: IdParams } }, async (request, reply) => {
-    const prisoner = await findPrisoner(app.db, request.userId, request.params.id)
-    if (prisoner === undefined) return refuse(reply, 404, 'not found')
+  app.get('/prisoner/:id', { ...signedIn, schema: { params: IdParams } }, async (request) => {
+    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.id))
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: prisoner }
   })
 
   app.post('/prisoner/create', { ...signedIn, schema: { body: CreateBody } }, async (request, reply) => {
     const body = { ...request.body, prisoner_no: request.body.prisoner_no ?? '', note: request.body.note ?? '' }
     for (const [field, min, max] of LIMITS) {
-      if (!withinUnits(body[field], min, max)) return refuse(reply, 400, `${field} must be ${min} to ${max} characters`)
+      if (!withinUnits(body[field], min, max)) throw httpError(400, 'bad_request', `${field} must be ${min} to ${max} characters`)
     }
-    try {
-      return await answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await createPrisoner(db, request.userId, body) }))
-    } catch (err) {
-      return answerRefusal(reply, err)
-    }
+    return answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await createPrisoner(db, request.userId, body) }))
   })
 }
 

@@ -114,7 +114,12 @@ describe('prisoner records', () => {
     ['a first name of 15 emoji (30 units)', { firstname: '😀'.repeat(15) }, 201],
     ['a first name of 16 emoji (32 units, 16 code points)', { firstname: '😀'.repeat(16) }, 400],
     ['an empty last name', { lastname: '' }, 400],
-    ['a name of spaces, kept as typed', { lastname: '   ' }, 201],
+    ['a name of spaces', { lastname: '   ' }, 400],
+    ['a nickname of zero-width characters', { nickname: '\u200B\u200D\uFEFF' }, 400],
+    ['a name with a lone surrogate', { firstname: 'สม\uD800' }, 400],
+    ['a name in an array', { firstname: ['a'] }, 400],
+    ['the prison id in quotes', { prison_id: 'own' }, 400],
+    ['a field the app does not send', { is_admin: true }, 400],
     ['a 20-unit nickname', { nickname: 'น'.repeat(20) }, 201],
     ['a 21-unit nickname', { nickname: 'น'.repeat(21) }, 400],
     ['an 11-unit prisoner number', { prisoner_no: '12345678901' }, 400],
@@ -125,6 +130,7 @@ describe('prisoner records', () => {
   ])('answers %s with %i', async (_name, over, status) => {
     const payload = body(over)
     if ((over as { area_id?: number }).area_id === -1) payload.area_id = foreignAreaId
+    if ((over as { prison_id?: unknown }).prison_id === 'own') Object.assign(payload, { prison_id: String(prisonId) })
     expect((await create(owner, payload)).statusCode).toBe(status)
   })
 
