@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { nowIso, type Database } from '../db/database.js'
+import { guarded, isUniqueViolation, nowIso, type Database } from '../db/database.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../src/api/types.js'
 
 export const PAGE_SIZE = 10
@@ -125,9 +125,9 @@ async function settlePrisoner(db: Database, userId: number, f: PrisonerFields, r
 export async function createPrisoner(db: Database, userId: number, f: PrisonerFields): Promise<Prisoner> {
   const area = await db.selectFrom('areas').select('id').where('id', '=', f.area_id).where('prison_id', '=', f.prison_id).executeTakeFirst()
   if (area === undefined) throw new Refusal(400, 'the area is not one of that prison')
-  const id = await settlePrisoner(db, userId, f).catch(async (err: unknown) => {
+  const id = await guarded(db, () => settlePrisoner(db, userId, f)).catch(async (err: unknown) => {
     // a twin record made meanwhile (a second tap) or left from before: the same person, so take it
-    if (!/UNIQUE/.test((err as Error).message)) throw err
+    if (!isUniqueViolation(err)) throw err
     return (await settlePrisoner(db, userId, f, true))
   })
   const prisoner = await findPrisoner(db, userId, id)

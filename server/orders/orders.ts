@@ -187,12 +187,12 @@ export async function payOrder(app: FastifyInstance, reference: string): Promise
     if (row.kind === 'LP' && row.prison_id !== null) {
       await trx.insertInto('letter_balances')
         .values({ user_id: row.user_id, prison_id: row.prison_id, balance: PACKAGE_LETTERS })
-        .onConflict((oc) => oc.columns(['user_id', 'prison_id']).doUpdateSet({ balance: sql`balance + ${PACKAGE_LETTERS}` }))
+        .onConflict((oc) => oc.columns(['user_id', 'prison_id']).doUpdateSet((eb) => ({ balance: eb('letter_balances.balance', '+', PACKAGE_LETTERS) })))
         .execute()
     } else if (row.kind === 'LH' && row.prisoner_id !== null) {
       await trx.insertInto('reply_balances')
         .values({ prisoner_id: row.prisoner_id, balance: PACKAGE_LETTERS })
-        .onConflict((oc) => oc.column('prisoner_id').doUpdateSet({ balance: sql`balance + ${PACKAGE_LETTERS}` }))
+        .onConflict((oc) => oc.column('prisoner_id').doUpdateSet((eb) => ({ balance: eb('reply_balances.balance', '+', PACKAGE_LETTERS) })))
         .execute()
     } else {
       // an order that buys nothing must not be marked paid
