@@ -1,4 +1,4 @@
-import { nowIso, type Database } from '../db/database.js'
+import { forUpdate, nowIso, type Database } from '../db/database.js'
 import { createPrisoner, Refusal, type PrisonerFields } from './repository.js'
 
 // What the prison side does to letters: each change of a balance goes in one transaction with
@@ -86,6 +86,8 @@ export async function postReply(db: Database, prisonerId: number, message: strin
   return db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('prisoners').select(['id', 'user_id', 'firstname', 'lastname']).where('id', '=', prisonerId).executeTakeFirst()
     if (p === undefined) throw new Refusal(404, 'no such prisoner')
+    // replies for one prisoner queue on its balance row (Postgres), as letter writes do on theirs
+    await forUpdate(trx, trx.selectFrom('reply_balances').select('prisoner_id').where('prisoner_id', '=', prisonerId)).execute()
     const drawn = await trx.updateTable('reply_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('prisoner_id', '=', prisonerId).where('balance', '>', 0).executeTakeFirst()
     if (drawn.numUpdatedRows === 0n) throw new Refusal(402, 'this prisoner has no replies left')
     const now = nowIso()

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { guarded, isUniqueViolation, nowIso, type Database } from '../db/database.js'
+import { forUpdate, guarded, isUniqueViolation, nowIso, type Database } from '../db/database.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../src/api/types.js'
 
 export const PAGE_SIZE = 10
@@ -190,8 +190,11 @@ export interface NewLetter {
 }
 
 /**
- * Draws one letter from the balance and stores the letter in one transaction: the conditional
- * decrement is what keeps concurrent writers from spending a letter twice.
+ * Draws one letter from the balance and stores the letter in one transaction. The balance row is
+ * locked first (Postgres), so writers on the same balance queue behind each other and each sees
+ * the count the last one left; the conditional decrement then spends a letter at most once.
+ * Row locks rather than SERIALIZABLE: contention is on one row, and queueing on it costs a wait,
+ * where serializable would abort and retry most of a burst of writers.
  */
 export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
   // inside a caller's transaction (a keyed write) the letter joins it
@@ -199,7 +202,7 @@ export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
   return run(async (trx) => {
     const prisoner = await trx.selectFrom('prisoners').select(['id', 'prison_id']).where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
     if (prisoner === undefined) throw new Refusal(404, 'not found')
-    const entry = await trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id).executeTakeFirst()
+    const entry = await forUpdate(trx, trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id)).executeTakeFirst()
     if (entry === undefined) throw new Refusal(400, 'letter_id is not your balance for this prison')
     const drawn = await trx.updateTable('letter_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('id', '=', entry.id).where('balance', '>', 0).executeTakeFirst()
     if (drawn.numUpdatedRows === 0n) throw new Refusal(402, 'no letters left on this balance')

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { Database } from '../db/database.js'
-import { nowIso } from '../db/database.js'
+import { forUpdate, nowIso } from '../db/database.js'
 import type { PackageKind } from '../../src/api/types.js'
 
 export type Lang = 'th' | 'en'
@@ -168,13 +168,15 @@ export type PayOutcome =
   | { outcome: 'expired'; order: OrderView }
 
 /**
- * Marks the order paid and adds its package to the balance, once only: the conditional update lets exactly
- * one of any number of concurrent calls through, and the balance moves in the same transaction.
+ * Marks the order paid and adds its package to the balance, once only: the order row is locked first
+ * (Postgres; SQLite runs one writer at a time), so concurrent calls for one order queue on it, and the
+ * conditional update lets exactly one through, with the balance moving in the same transaction.
  */
 export async function payOrder(app: FastifyInstance, reference: string): Promise<PayOutcome> {
   if (!REFERENCE_PATTERN.test(reference)) return { outcome: 'unknown' }
   const now = nowIso()
   const changed = await app.db.transaction().execute(async (trx) => {
+    await forUpdate(trx, trx.selectFrom('orders').select('id').where('reference', '=', reference)).execute()
     const row = await trx
       .updateTable('orders')
       .set({ state: 'paid', paid_at: now })
