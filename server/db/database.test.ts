@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { dialectOf, openDatabase, postgresConfig, prepare } from './database.js'
 import { seedPrisons } from './seed-prisons.js'
@@ -39,7 +40,8 @@ describe('start-up on a shared database', () => {
     } else {
       const fresh = await freshDatabase(pgUrl)
       cleanUps.push(() => fresh.drop())
-      url = fresh.url
+      // in a schema of its own that the first start makes
+      url = `${fresh.url}?schema=parvello_shared`
     }
     const instances = [1, 2, 3].map(() => openDatabase(url).db)
     cleanUps.push(async () => { for (const db of instances) await db.destroy() })
@@ -48,5 +50,9 @@ describe('start-up on a shared database', () => {
     expect(Number(prisons.n)).toBe(seedPrisons.length)
     const applied = await instances[1].selectFrom('kysely_migration' as never).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number((applied).n)).toBeGreaterThan(0)
+    if (pgUrl !== undefined) {
+      const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(instances[2])
+      expect(rows[0].s).toBe('parvello_shared')
+    }
   })
 })

@@ -79,6 +79,7 @@ export async function migrate(db: Database): Promise<void> {
  */
 export async function prepare(db: Database): Promise<void> {
   if (isPostgres(db)) {
+    await ensureSchema(db)
     await db.connection().execute(async (holder) => {
       const key = sql`hashtext('parvello-migrate:' || current_schema())`
       await sql`select pg_advisory_lock(${key})`.execute(holder)
@@ -99,6 +100,20 @@ export async function prepare(db: Database): Promise<void> {
   } catch (err) {
     await sql`rollback`.execute(db)
     throw err
+  }
+}
+
+/** The schema `?schema=` named, made on first start; `public` is always there. */
+async function ensureSchema(db: Database): Promise<void> {
+  const { rows } = await sql<{ current: string | null; path: string }>`select current_schema() as current, current_setting('search_path') as path`.execute(db)
+  if (rows[0].current !== null) return
+  const name = rows[0].path.trim()
+  if (!SCHEMA_NAME.test(name)) throw new Error(`no schema to create the tables in (search_path ${name})`)
+  try {
+    await sql`create schema if not exists ${sql.id(name)}`.execute(db)
+  } catch (err) {
+    // another instance made it at the same moment
+    if (!isUniqueViolation(err)) throw err
   }
 }
 
