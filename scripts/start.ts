@@ -61,7 +61,10 @@ async function main(): Promise<void> {
   console.log(`  Parvello is ready (${((Date.now() - started) / 1000).toFixed(1)} s)`)
   console.log(`  app:      ${appUrl}`)
   console.log(`  service:  ${serviceUrl}`)
-  console.log(`  database: ${dataDir}/parvello.db   secrets (operator key): ${dataDir}/secrets.json`)
+  // a Postgres URL carries its password: name the server only
+  const pgUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? new URL(process.env.DATABASE_URL ?? '') : undefined
+  const database = pgUrl === undefined ? (process.env.DATABASE_URL ?? `${dataDir}/parvello.db`).replace(/^file:/, '') : `Postgres on ${pgUrl.host}${pgUrl.pathname}`
+  console.log(`  database: ${database}   secrets (operator key): ${dataDir}/secrets.json`)
   console.log('  one-time passwords the service "sends" are printed here; operator: npm run operator -- help')
   console.log('')
 }

@@ -33,7 +33,10 @@ function playwrightCounts(file: string) {
 
 const unitReport = join(out, 'unit.json')
 const serviceReport = join(out, 'service.json')
+const servicePgReport = join(out, 'service-pg.json')
 const e2eReport = join(out, 'e2e.json')
+// the service tests again on Postgres when a server is given (.ci/run starts a throwaway one)
+const onPostgres = (process.env.TEST_DATABASE_URL ?? '') !== ''
 
 // tsconfig.json only lists these; each is checked with its own libraries
 const projects = ['app', 'sw', 'node', 'test']
@@ -43,6 +46,7 @@ const steps: Step[] = [
   { name: 'lint', cmd: ['npx', 'eslint', '.'] },
   { name: 'unit', cmd: ['npx', 'vitest', 'run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`], counts: vitestCounts(unitReport) },
   { name: 'service', cmd: ['npx', 'vitest', 'run', '--project', 'service', '--reporter=default', '--reporter=json', `--outputFile.json=${serviceReport}`], counts: vitestCounts(serviceReport) },
+  ...(onPostgres ? [{ name: 'service-pg', cmd: ['npx', 'vitest', 'run', '--project', 'service-pg', '--reporter=default', '--reporter=json', `--outputFile.json=${servicePgReport}`], counts: vitestCounts(servicePgReport) }] : []),
   { name: 'e2e', cmd: ['npx', 'playwright', 'test', '--reporter=list,json'], env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }, counts: playwrightCounts(e2eReport) },
 ]
 

@@ -4,7 +4,7 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
-  /** `file:<path>` for SQLite, or `:memory:` */
+  /** `file:<path>` (or `:memory:`) for SQLite; `postgres://…` (optionally `?schema=<name>`) for Postgres */
   databaseUrl: string
   appOrigin: string
   /** seconds */

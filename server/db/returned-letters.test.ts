@@ -1,11 +1,14 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Migrator, type Migration } from 'kysely/migration'
-import { migrate, openDatabase } from './database.js'
+import { migrate, type Database } from './database.js'
 import { migrations } from './migrations/index.js'
+import { openTestDatabase } from '../test/database.js'
 
 describe('the returned-letters migration', () => {
-  const { db } = openDatabase(':memory:')
-  afterAll(async () => { await db.destroy() })
+  let db: Database
+  let close: () => Promise<void>
+  beforeAll(async () => { ({ db, close } = await openTestDatabase()) })
+  afterAll(async () => { await close() })
 
   it('stamps letters returned before it and takes their reason from the officer message of that moment', async () => {
     const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0007')) as Record<string, Migration>

@@ -1,9 +1,12 @@
 import type { Database } from './database.js'
 import { seedPrisons } from './seed-prisons.js'
 
-/** Fills the prison directory on a fresh database; later starts leave it as it is. */
-export async function seed(db: Database): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Fills the prison directory on a fresh database; later starts leave it as it is. `inTransaction`
+ * when the caller already holds one (start-up's migration lock on SQLite).
+ */
+export async function seed(db: Database, opts: { inTransaction?: boolean } = {}): Promise<void> {
+  const fill = async (trx: Database) => {
     const any = await trx.selectFrom('prisons').select('id').limit(1).executeTakeFirst()
     if (any !== undefined) return
     for (const p of seedPrisons) {
@@ -19,5 +22,7 @@ export async function seed(db: Database): Promise<void> {
       }))
       await trx.insertInto('areas').values(zones).execute()
     }
-  })
+  }
+  if (opts.inTransaction === true || db.isTransaction) await fill(db)
+  else await db.transaction().execute(fill)
 }

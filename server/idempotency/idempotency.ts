@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
-import { nowIso, type Database } from '../db/database.js'
+import { isUniqueViolation, nowIso, type Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
 import { sendPage } from '../orders/html.js'
@@ -51,12 +51,6 @@ export interface KeyedRequest {
   scope: Scope
   key: string
   fingerprint: string
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown }
-  return (typeof e.code === 'string' && (e.code.startsWith('SQLITE_CONSTRAINT') || e.code === '23505')) ||
-    (typeof e.message === 'string' && /UNIQUE constraint failed: idempotency_keys/.test(e.message))
 }
 
 /**

@@ -1,4 +1,4 @@
-import { nowIso, type Database } from '../db/database.js'
+import { forUpdate, nowIso, type Database } from '../db/database.js'
 import { httpError } from '../http-error.js'
 import { createPrisoner, type PrisonerFields } from './repository.js'
 
@@ -87,6 +87,8 @@ export async function postReply(db: Database, prisonerId: number, message: strin
   return db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('prisoners').select(['id', 'user_id', 'firstname', 'lastname']).where('id', '=', prisonerId).executeTakeFirst()
     if (p === undefined) throw httpError(404, 'not_found', 'no such prisoner')
+    // replies for one prisoner queue on its balance row (Postgres), as letter writes do on theirs
+    await forUpdate(trx, trx.selectFrom('reply_balances').select('prisoner_id').where('prisoner_id', '=', prisonerId)).execute()
     const drawn = await trx.updateTable('reply_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('prisoner_id', '=', prisonerId).where('balance', '>', 0).executeTakeFirst()
     if (drawn.numUpdatedRows === 0n) throw httpError(402, 'no_balance', 'this prisoner has no replies left')
     const now = nowIso()

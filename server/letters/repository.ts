@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { nowIso, type Database } from '../db/database.js'
+import { forUpdate, guarded, isUniqueViolation, nowIso, type Database } from '../db/database.js'
 import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
 
@@ -119,9 +119,9 @@ async function settlePrisoner(db: Database, userId: number, f: PrisonerFields, r
 export async function createPrisoner(db: Database, userId: number, f: PrisonerFields): Promise<Prisoner> {
   const area = await db.selectFrom('areas').select('id').where('id', '=', f.area_id).where('prison_id', '=', f.prison_id).executeTakeFirst()
   if (area === undefined) throw httpError(400, 'bad_request', 'the area is not one of that prison')
-  const id = await settlePrisoner(db, userId, f).catch(async (err: unknown) => {
+  const id = await guarded(db, () => settlePrisoner(db, userId, f)).catch(async (err: unknown) => {
     // a twin record made meanwhile (a second tap) or left from before: the same person, so take it
-    if (!/UNIQUE/.test((err as Error).message)) throw err
+    if (!isUniqueViolation(err)) throw err
     return (await settlePrisoner(db, userId, f, true))
   })
   const prisoner = await findPrisoner(db, userId, id)
@@ -184,8 +184,11 @@ export interface NewLetter {
 }
 
 /**
- * Draws one letter from the balance and stores the letter in one transaction: the conditional
- * decrement is what keeps concurrent writers from spending a letter twice.
+ * Draws one letter from the balance and stores the letter in one transaction. The balance row is
+ * locked first (Postgres), so writers on the same balance queue behind each other and each sees
+ * the count the last one left; the conditional decrement then spends a letter at most once.
+ * Row locks rather than SERIALIZABLE: contention is on one row, and queueing on it costs a wait,
+ * where serializable would abort and retry most of a burst of writers.
  */
 export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
   // inside a caller's transaction (a keyed write) the letter joins it
@@ -193,7 +196,7 @@ export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
   return run(async (trx) => {
     const prisoner = await trx.selectFrom('prisoners').select(['id', 'prison_id']).where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
     if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
-    const entry = await trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id).executeTakeFirst()
+    const entry = await forUpdate(trx, trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id)).executeTakeFirst()
     if (entry === undefined) throw httpError(400, 'bad_request', 'letter_id is not your balance for this prison')
     const drawn = await trx.updateTable('letter_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('id', '=', entry.id).where('balance', '>', 0).executeTakeFirst()
     if (drawn.numUpdatedRows === 0n) throw httpError(402, 'no_balance', 'no letters left on this balance')

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { Database } from '../db/database.js'
-import { nowIso } from '../db/database.js'
+import { forUpdate, nowIso } from '../db/database.js'
 import type { PackageKind } from '../../contract/payloads.js'
 
 export type Lang = 'th' | 'en'
@@ -168,13 +168,15 @@ export type PayOutcome =
   | { outcome: 'expired'; order: OrderView }
 
 /**
- * Marks the order paid and adds its package to the balance, once only: the conditional update lets exactly
- * one of any number of concurrent calls through, and the balance moves in the same transaction.
+ * Marks the order paid and adds its package to the balance, once only: the order row is locked first
+ * (Postgres; SQLite runs one writer at a time), so concurrent calls for one order queue on it, and the
+ * conditional update lets exactly one through, with the balance moving in the same transaction.
  */
 export async function payOrder(app: FastifyInstance, reference: string): Promise<PayOutcome> {
   if (!REFERENCE_PATTERN.test(reference)) return { outcome: 'unknown' }
   const now = nowIso()
   const changed = await app.db.transaction().execute(async (trx) => {
+    await forUpdate(trx, trx.selectFrom('orders').select('id').where('reference', '=', reference)).execute()
     const row = await trx
       .updateTable('orders')
       .set({ state: 'paid', paid_at: now })
@@ -187,12 +189,12 @@ export async function payOrder(app: FastifyInstance, reference: string): Promise
     if (row.kind === 'LP' && row.prison_id !== null) {
       await trx.insertInto('letter_balances')
         .values({ user_id: row.user_id, prison_id: row.prison_id, balance: PACKAGE_LETTERS })
-        .onConflict((oc) => oc.columns(['user_id', 'prison_id']).doUpdateSet({ balance: sql`balance + ${PACKAGE_LETTERS}` }))
+        .onConflict((oc) => oc.columns(['user_id', 'prison_id']).doUpdateSet((eb) => ({ balance: eb('letter_balances.balance', '+', PACKAGE_LETTERS) })))
         .execute()
     } else if (row.kind === 'LH' && row.prisoner_id !== null) {
       await trx.insertInto('reply_balances')
         .values({ prisoner_id: row.prisoner_id, balance: PACKAGE_LETTERS })
-        .onConflict((oc) => oc.column('prisoner_id').doUpdateSet({ balance: sql`balance + ${PACKAGE_LETTERS}` }))
+        .onConflict((oc) => oc.column('prisoner_id').doUpdateSet((eb) => ({ balance: eb('reply_balances.balance', '+', PACKAGE_LETTERS) })))
         .execute()
     } else {
       // an order that buys nothing must not be marked paid

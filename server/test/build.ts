@@ -6,6 +6,7 @@ import * as webpush from 'web-push'
 import { build } from '../app.js'
 import { readSettings, type Settings } from '../settings.js'
 import type { Secrets } from '../secrets.js'
+import { freshDatabase, testPostgresUrl } from './database.js'
 
 const vapid = webpush.generateVAPIDKeys()
 
@@ -24,25 +25,41 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A service on a fresh SQLite file made by the migrations, in a folder of its own. */
+/**
+ * A service on a fresh database made by the migrations, with a data folder of its own: a SQLite
+ * file in that folder, or, under TEST_DATABASE_URL, a database of its own on that Postgres. Given a
+ * `databaseUrl` (a second instance on the same database) it uses that and leaves it in place.
+ */
 export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parvello-test-'))
+  const pgUrl = testPostgresUrl()
+  const fresh = overrides.databaseUrl === undefined && pgUrl !== undefined ? await freshDatabase(pgUrl) : undefined
   const settings: Settings = {
     ...readSettings({}),
     dataDir,
-    databaseUrl: `file:${join(dataDir, 'test.db')}`,
+    databaseUrl: fresh?.url ?? `file:${join(dataDir, 'test.db')}`,
     publicUrl: 'http://127.0.0.1:3000',
     ...overrides,
   }
-  const app = await build(settings, { secrets: testSecrets })
-  await app.ready()
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await fresh?.drop()
+  }
+  let app: FastifyInstance
+  try {
+    app = await build(settings, { secrets: testSecrets })
+    await app.ready()
+  } catch (err) {
+    await cleanUp()
+    throw err
+  }
   return {
     app,
     dataDir,
     settings,
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await cleanUp()
     },
   }
 }

@@ -1,16 +1,17 @@
 import { sql, type Kysely } from 'kysely'
+import { idColumn } from './columns.js'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('prisons')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('prison_name', 'text', (c) => c.notNull())
     .addColumn('prison_name_en', 'text', (c) => c.notNull())
     .execute()
 
   await db.schema
     .createTable('areas')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('prison_id', 'integer', (c) => c.notNull().references('prisons.id').onDelete('cascade'))
     .addColumn('area_name', 'text', (c) => c.notNull())
     .addColumn('area_name_en', 'text', (c) => c.notNull())
@@ -19,7 +20,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('prisoners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('prison_id', 'integer', (c) => c.notNull().references('prisons.id'))
     .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
@@ -39,7 +40,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('letter_balances')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('prison_id', 'integer', (c) => c.notNull().references('prisons.id'))
     .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0).check(sqlCheck('balance >= 0')))
@@ -54,7 +55,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('letters')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('prisoner_id', 'integer', (c) => c.notNull().references('prisoners.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'text', (c) => c.notNull())
@@ -71,7 +72,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('officer_messages')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('letter_id', 'integer', (c) => c.notNull().references('letters.id').onDelete('cascade'))
     .addColumn('message', 'text', (c) => c.notNull())
     .addColumn('img_path', 'text')

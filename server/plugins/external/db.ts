@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
-import { migrate, openDatabase, type Database } from '../../db/database.js'
-import { seed } from '../../db/seed.js'
+import { openDatabase, prepare, type Database } from '../../db/database.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,8 +9,12 @@ declare module 'fastify' {
 
 export default fp(async (app) => {
   const { db } = openDatabase(app.settings.databaseUrl)
-  await migrate(db)
-  await seed(db)
+  try {
+    await prepare(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   app.decorate('db', db)
   app.addHook('onClose', async () => {
     await db.destroy()
