@@ -1,5 +1,5 @@
-import { crc32, deflateSync } from 'node:zlib'
 import { test, expect, SERVICE_URL, operator, newUser, signIn } from './fixtures'
+import { pngOf } from './picture'
 
 // What the composer says when its lists fail, and how a long letter meets a picture.
 
@@ -8,26 +8,7 @@ const texts = {
   en: { failed: 'The service has a problem right now', offline: 'check your internet connection', retry: 'Try again', cut: 'Attach and shorten', keep: 'Keep the whole letter', long: 'Your letter is too long for a picture' },
 }
 
-function smallPng(): Buffer {
-  const w = 60
-  const h = 40
-  const raw = Buffer.alloc((w * 3 + 1) * h, 0x70)
-  for (let y = 0; y < h; y++) raw[y * (w * 3 + 1)] = 0
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(w, 0)
-  header.writeUInt32BE(h, 4)
-  header[8] = 8
-  header[9] = 2
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
+const smallPng = (): Buffer => pngOf(60, 40, () => [0x70, 0x70, 0x70])
 
 for (const lang of ['th', 'en'] as const) {
   test(`a composer whose letters fail to load says why and tries again (${lang})`, async ({ page }) => {

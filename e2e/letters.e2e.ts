@@ -1,6 +1,6 @@
-import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, checkA11y, openSelect, type NewUser, screenshot } from './fixtures'
+import { pngOf } from './picture'
 
 type Lang = 'th' | 'en'
 
@@ -12,38 +12,8 @@ const texts = {
 const prisoner = { firstname: 'สมชาย', lastname: 'ใจดี', nickname: 'ชาย', prisoner_no: '' }
 
 // a small PNG made here: a blue field with a yellow band, wider than tall
-function crc32(bytes: Uint8Array): number {
-  let c = ~0
-  for (const b of bytes) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
-  }
-  return ~c >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function makePng(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2
-  const rows: number[] = []
-  for (let y = 0; y < height; y++) {
-    rows.push(0)
-    for (let x = 0; x < width; x++) {
-      const band = y > height / 3 && y < (2 * height) / 3
-      rows.push(...(band ? [250, 200, 40] : [40, 90, 200]))
-    }
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))])
-}
+const makePng = (width: number, height: number): Buffer =>
+  pngOf(width, height, (_x, y) => (y > height / 3 && y < (2 * height) / 3 ? [250, 200, 40] : [40, 90, 200]))
 
 async function prisonId(name: string): Promise<number> {
   const res = await fetch(`${SERVICE_URL}/prison`)

@@ -1,13 +1,4 @@
-import { deflateSync } from 'node:zlib'
-
-function crc32(bytes: Uint8Array): number {
-  let c = ~0
-  for (const b of bytes) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
-  }
-  return ~c >>> 0
-}
+import { crc32, deflateSync } from 'node:zlib'
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4)
@@ -18,20 +9,34 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc])
 }
 
-/** A PNG of one colour with a darker frame, so its edges can be found on a screenshot. */
-export function framedPng(width: number, height: number, rgb: [number, number, number] = [40, 90, 200]): Buffer {
+/** An 8-bit RGB PNG of raw scanlines, each led by its filter byte; level 1 for big pictures made fast. */
+export function encodePng(width: number, height: number, raw: Buffer, level?: number): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
   header[8] = 8
   header[9] = 2
-  const rows: number[] = []
+  const idat = deflateSync(raw, level === undefined ? {} : { level })
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** A PNG whose every pixel is `pixel(x, y)`. */
+export function pngOf(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height)
+  let o = 0
   for (let y = 0; y < height; y++) {
-    rows.push(0)
+    raw[o++] = 0
     for (let x = 0; x < width; x++) {
-      const edge = x < 2 || y < 2 || x >= width - 2 || y >= height - 2
-      rows.push(...(edge ? [20, 20, 60] : rgb))
+      const [r, g, b] = pixel(x, y)
+      raw[o++] = r
+      raw[o++] = g
+      raw[o++] = b
     }
   }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))])
+  return encodePng(width, height, raw)
+}
+
+/** A PNG of one colour with a darker frame, so its edges can be found on a screenshot. */
+export function framedPng(width: number, height: number, rgb: [number, number, number] = [40, 90, 200]): Buffer {
+  return pngOf(width, height, (x, y) => (x < 2 || y < 2 || x >= width - 2 || y >= height - 2 ? [20, 20, 60] : rgb))
 }
