@@ -8,6 +8,7 @@ import { Otps } from '../../accounts/otp.js'
 import { bearerLogin, clearPair, presentedRefreshTokens, sendPair } from '../../accounts/session.js'
 import { RefreshTokens, type RotateResult } from '../../accounts/tokens.js'
 import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.js'
+import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
 import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './schemas.js'
 
 function fail(reply: FastifyReply, status: number, error: string, message: string) {
@@ -103,19 +104,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const user = check.user
     await app.db.updateTable('users').set({ language: request.body.language === 'EN' ? 'en' : 'th' }).where('id', '=', user.id).execute()
     const deviceId = userDevice.device_id
+    // a subscription to an unknown push service is not kept, but it does not stop the sign-in
+    const deviceToken = isWebPushToken(userDevice.device_token) && webPushSubscription(userDevice.device_token, app.settings.pushEndpointHosts) === null
+      ? ''
+      : userDevice.device_token
     if (deviceId !== '') {
       const at = isoAt(nowMs())
       await app.db.transaction().execute(async (trx) => {
-        if (userDevice.device_token !== '') {
+        if (deviceToken !== '') {
           // a phone now signed in to this account must not keep receiving another account's pushes
           await trx.updateTable('devices').set({ device_token: '', updated_at: at })
-            .where('device_token', '=', userDevice.device_token).where('user_id', '!=', user.id).execute()
+            .where('device_token', '=', deviceToken).where('user_id', '!=', user.id).execute()
         }
         await trx.insertInto('devices').values({
           user_id: user.id, device_id: deviceId, device_os: userDevice.device_os, device_model: userDevice.device_model,
-          device_token: userDevice.device_token, updated_at: at,
+          device_token: deviceToken, updated_at: at,
         }).onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({
-          device_os: userDevice.device_os, device_model: userDevice.device_model, device_token: userDevice.device_token, updated_at: at,
+          device_os: userDevice.device_os, device_model: userDevice.device_model, device_token: deviceToken, updated_at: at,
         })).execute()
       })
     }

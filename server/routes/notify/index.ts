@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { nowIso } from '../../db/database.js'
+import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
 import type { UserNotification } from '../../../src/api/types.js'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -44,8 +45,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/notify/vapid-public-key', async () => ({ data: { publicKey: app.secrets.vapidPublicKey } }))
 
   // the push subscription often arrives after sign-in, so the app hands it over separately
-  app.put('/notify/device', { onRequest: signedIn, schema: { body: DeviceBody } }, async (request) => {
+  app.put('/notify/device', { onRequest: signedIn, schema: { body: DeviceBody } }, async (request, reply) => {
     const { device_id, device_token } = request.body
+    // the service posts to whatever endpoint it keeps, so only real push services are kept
+    if (isWebPushToken(device_token) && webPushSubscription(device_token, app.settings.pushEndpointHosts) === null) {
+      return reply.code(400).send({ error: 'bad_request', message: 'not a subscription to a known push service' })
+    }
     const updated_at = nowIso()
     await app.db.transaction().execute(async (trx) => {
       if (device_token !== '') {
