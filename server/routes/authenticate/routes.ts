@@ -57,9 +57,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const last_name = body.last_name.trim()
     if (first_name === '' || last_name === '') return fail(reply, 400, 'bad_request', 'first and last name are needed')
     if (body.birthday !== undefined && !validBirthday(body.birthday)) return fail(reply, 400, 'bad_request', 'not a valid birthday')
-    if ((await findUserByPhone(app.db, phone)) !== undefined) return fail(reply, 409, 'conflict', 'this phone number is already registered')
+    // only someone holding the number's code learns that it is registered
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
     if (otpId === null) return badOtp(reply)
+    if ((await findUserByPhone(app.db, phone)) !== undefined) return fail(reply, 409, 'conflict', 'this phone number is already registered')
     const password_hash = await hashPassword(body.password)
     try {
       const user = await app.db.transaction().execute(async (trx) => {
@@ -187,10 +188,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body
     const phone = normalisePhone(body.phone)
     if (phone === null) return badPhone(reply)
-    const user = await findUserByPhone(app.db, phone)
-    if (user === undefined) return fail(reply, 400, 'unknown_phone', 'no account has this phone number')
+    // a wrong code reads the same whether or not the number has an account
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
     if (otpId === null) return badOtp(reply)
+    const user = await findUserByPhone(app.db, phone)
+    if (user === undefined) return fail(reply, 400, 'unknown_phone', 'no account has this phone number')
     const password_hash = await hashPassword(body.password)
     const done = await app.db.transaction().execute(async (trx) => {
       if (!(await Otps.consume(trx, otpId))) return false
