@@ -51,7 +51,7 @@ export default async function globalSetup(): Promise<void> {
     stdio: ['ignore', log, log],
     detached: true,
   })
-  const app = spawn('npx', ['tsx', 'e2e/serve.ts', appDir, String(APP_PORT)], { stdio: ['ignore', log, log], detached: true })
+  const app = spawn('npx', ['tsx', 'e2e/serve.ts', appDir, String(APP_PORT), SERVICE_URL], { stdio: ['ignore', log, log], detached: true })
   service.unref()
   app.unref()
   await waitFor(`${SERVICE_URL}/health`)

@@ -5,6 +5,7 @@ import { loadSecrets, type Secrets } from './secrets.js'
 import dbPlugin from './plugins/external/db.js'
 import errorsPlugin from './plugins/external/errors.js'
 import corsPlugin from './plugins/external/cors.js'
+import htmlHeadersPlugin from './plugins/external/html-headers.js'
 import authPlugin from './plugins/external/auth.js'
 import notificationsPlugin from './plugins/app/notifications.js'
 import routes from './routes/index.js'
@@ -35,6 +36,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
 
   // infrastructure first, then repositories, then the thin routes
   await app.register(errorsPlugin)
+  await app.register(htmlHeadersPlugin)
   await app.register(dbPlugin)
   await app.register(corsPlugin)
   await app.register(authPlugin)

@@ -48,7 +48,7 @@ describe('the card payment page', () => {
     const res = await t.app.inject({ method: 'GET', url: `/order/invoice/?data=${reference}&lang=${lang}` })
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; img-src data:")
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; img-src data:; base-uri 'none'; frame-ancestors 'none'")
     expect(res.body).toMatch(/^<!DOCTYPE html>/)
     for (const text of texts) expect(res.body).toContain(text)
     const hasForm = res.body.includes('<form')
