@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings.js'
 import { loadSecrets, type Secrets } from './secrets.js'
+import { secureDataFiles } from './data-files.js'
 import dbPlugin from './plugins/external/db.js'
 import errorsPlugin from './plugins/external/errors.js'
 import corsPlugin from './plugins/external/cors.js'
@@ -24,6 +25,7 @@ export interface BuildOptions {
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  secureDataFiles(settings.dataDir, settings.databaseUrl)
   const app = Fastify({
     logger: options.logger === true ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["refresh-token"]', 'req.headers.cookie', 'req.headers["x-operator-key"]'] } : false,
     bodyLimit: 64 * 1024,
