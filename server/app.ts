@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { requestForLog } from './log-redact.js'
 import type { Settings } from './settings.js'
 import { loadSecrets, type Secrets } from './secrets.js'
 import { secureDataFiles } from './data-files.js'
@@ -22,12 +23,21 @@ export interface BuildOptions {
   /** tests pass secrets made for them; otherwise they are read from (or made in) the data folder */
   secrets?: Secrets
   logger?: boolean
+  /** where the log goes instead of standard output (tests read it) */
+  logStream?: { write(line: string): void }
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   secureDataFiles(settings.dataDir, settings.databaseUrl)
   const app = Fastify({
-    logger: options.logger === true ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers["refresh-token"]', 'req.headers.cookie', 'req.headers["x-operator-key"]'] } : false,
+    logger: options.logger === true || options.logStream !== undefined
+      ? {
+          level: settings.logLevel,
+          serializers: { req: requestForLog },
+          redact: ['req.headers.authorization', 'req.headers["refresh-token"]', 'req.headers.cookie', 'req.headers["x-operator-key"]'],
+          ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+        }
+      : false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
