@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 // route parameters that are someone's key or number: an order reference opens its card page
 const SECRET_PARAMS = new Set(['reference', 'phone'])
 // values that are a key or a number wherever they stand in a path
-const SECRET_SEGMENT = /^(?:\+?66\d{8,9}|0\d{9}|PV[0-9A-Za-z]{6,})$/
+const SECRET_SEGMENT = /^(?:\+?66\d{8,9}|0\d{9}|PV[0-9A-Za-z_-]{6,})$/
 
 /**
  * The address of a request as the log may keep it: the query's names without their values
