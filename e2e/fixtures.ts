@@ -139,4 +139,21 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
 }
 
-export const test = base
+/**
+ * Every journey also proves the app works under its content policy: anything the policy
+ * blocked (a script, a style, a call to the service) fails the journey that caused it.
+ * Framing refusals are what the policy is for, and a journey that feeds the app hostile
+ * markup on purpose says so with `test.use({ hostileMarkup: true })`.
+ */
+export const test = base.extend<{ hostileMarkup: boolean; policyViolations: void }>({
+  hostileMarkup: [false, { option: true }],
+  policyViolations: [async ({ context, hostileMarkup }, use) => {
+    const blocked: string[] = []
+    context.on('console', (message) => {
+      const text = message.text()
+      if (/Content Security Policy/i.test(text) && !/frame-ancestors/.test(text)) blocked.push(text)
+    })
+    await use()
+    if (!hostileMarkup) expect(blocked).toEqual([])
+  }, { auto: true }],
+})

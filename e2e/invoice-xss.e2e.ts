@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test'
 import { test, expect, newUser, signIn, openSelect, APP_URL } from './fixtures'
 
+// the content policy turns many of these away as well; that is expected here
+test.use({ hostileMarkup: true })
+
 // Each payload stands in the body of an otherwise ordinary invoice. Every one
 // that could run sets window.__xss (or opens a dialog, or leaves the app).
 const corpus: Array<[string, string]> = [

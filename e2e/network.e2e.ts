@@ -222,7 +222,7 @@ test.describe('a screen whose code does not arrive', () => {
     test.beforeEach(async () => {
       dir = await mkdtemp(join(tmpdir(), 'parvello-deploy-'))
       await cp(join(STATE_DIR, 'app'), dir, { recursive: true })
-      server = await serveApp(dir, 0)
+      server = await serveApp(dir, 0, '127.0.0.1', SERVICE_URL)
       const address = server.address()
       origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`
     })

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     run('npx', ['vite', '--host', host, '--port', String(appPort)], viteEnv)
     await waitFor(appUrl)
   } else {
-    await serveApp(resolve('dist'), appPort, host)
+    await serveApp(resolve('dist'), appPort, host, serviceUrl)
   }
   const dataDir = resolve(process.env.DATA_DIR ?? 'data')
   console.log('')

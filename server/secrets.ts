@@ -30,7 +30,7 @@ function generate(): Secrets {
 
 /** Reads the secrets of this data folder, making any that are missing (mode 0600). */
 export function loadSecrets(dataDir: string): Secrets {
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = secretsPath(dataDir)
   let current: Partial<Secrets> = {}
   if (existsSync(file)) current = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>

@@ -19,6 +19,16 @@ export interface Settings {
   logLevel: string
   /** seconds before the same number may be sent another code */
   otpResendSeconds: number
+  /** the push services a subscription may point at (see pushEndpointAllowed) */
+  pushEndpointHosts: string[]
+}
+
+/** The push services of the common browsers. */
+export const DEFAULT_PUSH_ENDPOINT_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com']
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback
+  return value.split(',').map((s) => s.trim()).filter((s) => s !== '')
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -44,5 +54,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // warnings and failures only: a request log would print every page-image address, signature included
     logLevel: env.LOG_LEVEL ?? 'warn',
     otpResendSeconds: Math.max(0, num(env.OTP_RESEND_S, 60)),
+    pushEndpointHosts: list(env.PUSH_ENDPOINT_HOSTS, DEFAULT_PUSH_ENDPOINT_HOSTS),
   }
 }

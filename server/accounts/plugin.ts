@@ -24,7 +24,7 @@ export default fp(async (app) => {
   app.decorate('outbox', outbox)
   app.decorate('accounts', {
     otps: new Otps(app.db, app.secrets.tokenKey, outbox, app.settings.printOtp, app.settings.otpResendSeconds * 1000),
-    refreshTokens: new RefreshTokens(app.db, app.settings.refreshTokenTtl),
+    refreshTokens: new RefreshTokens(app.db, app.settings.refreshTokenTtl, app.secrets.tokenKey),
     passwordFailures: new FailureLimiter(),
   })
 }, { name: 'accounts', dependencies: ['db'] })

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { jwtVerify } from 'jose'
 import type { CookieSerializeOptions } from '@fastify/cookie'
 import type { IssuedRefresh } from './tokens.js'
+import { nowMs } from './clock.js'
 
 export const refreshCookie = 'refresh_token'
 const cookiePath = '/authenticate'
@@ -45,7 +46,7 @@ export function cookieOptions(app: FastifyInstance, request: FastifyRequest): Co
 
 /** Puts a fresh pair on the answer: both headers, and the refresh cookie (persistent only when remembered). */
 export async function sendPair(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, userId: number, refresh: IssuedRefresh): Promise<void> {
-  const access = await app.issueAccessToken(userId, refresh.family)
+  const access = await app.issueAccessToken(userId, refresh.family, refresh.issuedAt)
   reply.header('access-token', access)
   reply.header('refresh-token', refresh.token)
   reply.header('cache-control', 'no-store')
@@ -79,7 +80,7 @@ export async function bearerLogin(app: FastifyInstance, request: FastifyRequest)
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
   if (match === null) return null
   try {
-    const { payload } = await jwtVerify(match[1], new TextEncoder().encode(app.secrets.tokenKey), { algorithms: ['HS256'] })
+    const { payload } = await jwtVerify(match[1], new TextEncoder().encode(app.secrets.tokenKey), { algorithms: ['HS256'], currentDate: new Date(nowMs()) })
     const id = Number(payload.sub)
     if (!Number.isInteger(id) || id <= 0) return null
     return { userId: id, family: typeof payload.fam === 'string' ? payload.fam : null }

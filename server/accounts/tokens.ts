@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
 import type { Database } from '../db/database.js'
 import { isoAt, nowMs } from './clock.js'
 
@@ -10,6 +10,8 @@ export interface IssuedRefresh {
   remember: boolean
   /** the login this token belongs to; access tokens name it, so ending the login ends them too */
   family: string
+  /** when it was issued (ms): the access token sent with it is dated from then, so a repeat is the same pair */
+  issuedAt: number
 }
 
 export type RotateResult =
@@ -22,10 +24,15 @@ export function hashToken(token: string): string {
 
 /** Refresh tokens: random, stored as hashes, rotated on every use, one family per login. */
 export class RefreshTokens {
-  constructor(private readonly db: Database, private readonly ttlSeconds: number) {}
+  /** `key` derives each token's successor, so the successor itself is never stored */
+  constructor(private readonly db: Database, private readonly ttlSeconds: number, private readonly key: string) {}
 
-  private async insert(trx: Database, userId: number, familyId: string, deviceId: string | null, remember: boolean): Promise<IssuedRefresh> {
-    const token = randomBytes(32).toString('base64url')
+  /** The token a rotation of `token` issues: the same however often it is asked for within the grace window. */
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.key).update(`refresh-successor\0${token}`).digest('base64url')
+  }
+
+  private async insert(trx: Database, userId: number, familyId: string, deviceId: string | null, remember: boolean, token = randomBytes(32).toString('base64url')): Promise<IssuedRefresh> {
     const at = nowMs()
     await trx.insertInto('refresh_tokens').values({
       user_id: userId,
@@ -38,7 +45,7 @@ export class RefreshTokens {
       rotated_at: null,
       revoked_at: null,
     }).execute()
-    return { token, remember, family: familyId }
+    return { token, remember, family: familyId, issuedAt: at }
   }
 
   start(userId: number, deviceId: string | null, remember: boolean): Promise<IssuedRefresh> {
@@ -65,8 +72,15 @@ export class RefreshTokens {
             .where('user_id', '=', row.user_id).where('device_id', '=', row.device_id).execute()
         }
         return { ok: false, reason: 'reused' }
+      } else {
+        // a racing tab within the window gets the pair the first rotation issued, never a second chain
+        const successor = this.successorOf(token)
+        const next = await trx.selectFrom('refresh_tokens').select(['created_at', 'revoked_at', 'family_id'])
+          .where('token_hash', '=', hashToken(successor)).executeTakeFirst()
+        if (next === undefined || next.revoked_at !== null || next.family_id !== row.family_id) return { ok: false, reason: 'reused' }
+        return { ok: true, userId: row.user_id, issued: { token: successor, remember: row.remember === 1, family: row.family_id, issuedAt: Date.parse(next.created_at) } }
       }
-      const issued = await this.insert(trx, row.user_id, row.family_id, row.device_id, row.remember === 1)
+      const issued = await this.insert(trx, row.user_id, row.family_id, row.device_id, row.remember === 1, this.successorOf(token))
       return { ok: true, userId: row.user_id, issued }
     })
   }

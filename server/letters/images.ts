@@ -36,7 +36,7 @@ export function uploadsDir(dataDir: string): string {
 /** Stores the picture under a random name of ours; resolves to that name. */
 export async function storeImage(dataDir: string, bytes: Buffer, mime: ImageMime): Promise<string> {
   const dir = uploadsDir(dataDir)
-  await mkdir(dir, { recursive: true })
+  await mkdir(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${mime === 'image/png' ? 'png' : 'jpg'}`
   await writeFile(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
   return name

@@ -22,7 +22,7 @@ export function formatAmount(amount: number, lang: Lang): string {
   return lang === 'th' ? `${amount} บาท` : `${amount} baht`
 }
 
-export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; img-src data:"
+export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; img-src data:; base-uri 'none'; frame-ancestors 'none'"
 
 /** Our pages load nothing from outside, and the reference in their address must not travel further. */
 export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {

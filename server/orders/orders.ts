@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { Database } from '../db/database.js'
@@ -22,13 +22,16 @@ const LIFETIME_MS: Record<string, number> = {
 }
 
 /** The reference is the only key to the card page, so it must be unguessable, never a counter. */
-export function newReference(): string {
+export function newReference(serviceId: string = SERVICE_COUNTER): string {
+  // a card reference opens its payment page without sign-in, so it carries 96 random bits
+  if (serviceId === SERVICE_CARD) return `PV${randomBytes(12).toString('hex').toUpperCase()}`
+  // the counter slip's code is typed by hand at the counter; its page needs the owner's sign-in
   let digits = ''
   for (let i = 0; i < 10; i++) digits += String(randomInt(10))
   return `PV${digits}`
 }
 
-export const REFERENCE_PATTERN = /^PV\d{10}$/
+export const REFERENCE_PATTERN = /^PV(?:\d{10}|[0-9A-F]{24})$/
 
 export interface OrderView {
   id: number
@@ -46,6 +49,8 @@ export interface OrderView {
   paid_at: string | null
   /** what is bought, for pages and notifications */
   item: { th: string; en: string }
+  /** the same for a page anyone holding the link may open: the prisoner by nickname only, no prison */
+  publicItem: { th: string; en: string }
 }
 
 export interface NewOrder {
@@ -64,7 +69,7 @@ export async function createOrder(db: Database, o: NewOrder): Promise<string> {
   const expires = new Date(created.getTime() + (LIFETIME_MS[o.serviceId] ?? LIFETIME_MS[SERVICE_COUNTER]))
   // ten random digits clash about once in ten billion; try again rather than fail the purchase
   for (let attempt = 0; ; attempt++) {
-    const reference = newReference()
+    const reference = newReference(o.serviceId)
     try {
       await db.insertInto('orders').values({
         reference,
@@ -113,11 +118,13 @@ async function selectOrders(db: Database, where: { reference?: string; userId?: 
   return rows.map((r) => {
     const kind = r.kind as PackageKind
     let item: OrderView['item']
+    let publicItem: OrderView['publicItem']
     if (kind === 'LP') {
       item = {
         th: `จดหมาย ${PACKAGE_LETTERS} ฉบับ ถึง${r.prison_name ?? ''}`,
         en: `${PACKAGE_LETTERS} letters to ${r.prison_name_en ?? r.prison_name ?? ''}`,
       }
+      publicItem = { th: `จดหมาย ${PACKAGE_LETTERS} ฉบับ`, en: `${PACKAGE_LETTERS} letters` }
     } else {
       const name = [r.firstname, r.lastname].filter((s) => s !== null && s !== '').join(' ')
       const nick = r.nickname !== null && r.nickname !== '' ? ` (${r.nickname})` : ''
@@ -125,6 +132,10 @@ async function selectOrders(db: Database, where: { reference?: string; userId?: 
         th: `จดหมายตอบกลับ ${PACKAGE_LETTERS} ฉบับ จาก ${name}${nick} ${r.prison_name ?? ''}`.trim(),
         en: `${PACKAGE_LETTERS} replies from ${name}${nick}, ${r.prison_name_en ?? r.prison_name ?? ''}`.replace(/, $/, ''),
       }
+      const nickname = r.nickname ?? ''
+      publicItem = nickname === ''
+        ? { th: `จดหมายตอบกลับ ${PACKAGE_LETTERS} ฉบับ`, en: `${PACKAGE_LETTERS} replies` }
+        : { th: `จดหมายตอบกลับ ${PACKAGE_LETTERS} ฉบับ จาก ${nickname}`, en: `${PACKAGE_LETTERS} replies from ${nickname}` }
     }
     return {
       id: r.id,
@@ -141,6 +152,7 @@ async function selectOrders(db: Database, where: { reference?: string; userId?: 
       expires_at: r.expires_at,
       paid_at: r.paid_at,
       item,
+      publicItem,
     }
   })
 }

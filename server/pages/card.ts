@@ -107,7 +107,7 @@ function summary(order: OrderView, lang: Lang): string {
   const t = TEXT[lang]
   return `<dl>
 <dt>${escapeHtml(t.amount)}</dt><dd>${escapeHtml(formatAmount(order.amount, lang))}</dd>
-<dt>${escapeHtml(t.item)}</dt><dd>${escapeHtml(order.item[lang])}</dd>
+<dt>${escapeHtml(t.item)}</dt><dd>${escapeHtml(order.publicItem[lang])}</dd>
 <dt>${escapeHtml(t.reference)}</dt><dd>${escapeHtml(order.reference)}</dd>
 <dt>${escapeHtml(t.expiresAt)}</dt><dd>${escapeHtml(formatDateTime(order.expires_at, lang))}</dd>
 </dl>`

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, operatorHeaders, type TestApp } from '../../test/build.js'
 import { createUser } from '../../test/users.js'
 import { nowIso } from '../../db/database.js'
+import { DEFAULT_PUSH_ENDPOINT_HOSTS } from '../../settings.js'
 import { webPushSubscription } from './notifications.js'
 
 /** What a browser keeps for one subscription: its key pair and auth secret. */
@@ -45,8 +46,17 @@ describe('push delivery', () => {
   let base: string
   const received: Received[] = []
 
+  // where a redirect of the push service points: it must never be reached
+  let elsewhere: Server
+  const reachedElsewhere: string[] = []
+
   beforeAll(async () => {
-    t = await buildTestApp()
+    elsewhere = createServer((req, res) => {
+      reachedElsewhere.push(req.url ?? '')
+      res.writeHead(201).end()
+    })
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r))
+    const elsewhereBase = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`
     // a stand-in push service: the path decides its answer
     pushService = createServer((req, res) => {
       const chunks: Buffer[] = []
@@ -54,15 +64,17 @@ describe('push delivery', () => {
       req.on('end', () => {
         received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
         const status = Number(/\/(\d{3})\//.exec(req.url ?? '')?.[1] ?? 201)
-        res.writeHead(status).end()
+        res.writeHead(status, status >= 300 && status < 400 ? { location: `${elsewhereBase}/admin` } : {}).end()
       })
     })
     await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r))
     base = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`
+    t = await buildTestApp({ pushEndpointHosts: [base, 'http://127.0.0.1:1'] })
   })
   afterAll(async () => {
     await t.close()
     await new Promise((r) => pushService.close(r))
+    await new Promise((r) => elsewhere.close(r))
   })
 
   async function device(userId: number, deviceId: string, token: string): Promise<void> {
@@ -116,15 +128,41 @@ describe('push delivery', () => {
     expect(JSON.parse(decrypt(b, received[0].body))).toMatchObject({ title: 'สวัสดี', body: 'hello', link_to: '/notification', id: res.json<{ data: { id: number } }>().data.id })
   })
 
+  it.each([301, 302, 307, 308])('does not follow a %i from the push service', async (status) => {
+    const user = await createUser(t.app)
+    await device(user.id, 'web', browser().token(`${base}/${status}/moved`))
+    received.length = 0
+    reachedElsewhere.length = 0
+    await t.app.notifications.push(user.id, { title: 't', body: 'b', link_to: null, id: 1 })
+    expect(received.map((r) => r.path)).toEqual([`/${status}/moved`])
+    expect(reachedElsewhere).toEqual([])
+  })
+
+  const sub = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } })
+  const local = ['http://127.0.0.1:9']
   it.each([
-    ['an https subscription', JSON.stringify({ endpoint: 'https://push.example.test/x', keys: { p256dh: 'p', auth: 'a' } }), false, true],
-    ['an http subscription on an https service', JSON.stringify({ endpoint: 'http://10.0.0.1/x', keys: { p256dh: 'p', auth: 'a' } }), false, false],
-    ['an http subscription on the local http service', JSON.stringify({ endpoint: 'http://127.0.0.1:9/x', keys: { p256dh: 'p', auth: 'a' } }), true, true],
-    ['another scheme', JSON.stringify({ endpoint: 'file:///etc/passwd', keys: { p256dh: 'p', auth: 'a' } }), true, false],
-    ['a subscription without keys', JSON.stringify({ endpoint: 'https://push.example.test/x' }), false, false],
-    ['broken JSON', '{"endpoint":', false, false],
-    ['a native token', 'fcm-token-123', false, false],
-  ])('reads %s as deliverable: %s', (_name, token, allowHttp, deliverable) => {
-    expect(webPushSubscription(token, allowHttp) !== null).toBe(deliverable)
+    ['a browser push service', sub('https://fcm.googleapis.com/fcm/send/abc'), DEFAULT_PUSH_ENDPOINT_HOSTS, true],
+    ['a sub-domain of a wildcard entry', sub('https://wns2-par02p.notify.windows.com/w/?token=x'), DEFAULT_PUSH_ENDPOINT_HOSTS, true],
+    ['the wildcard domain itself', sub('https://notify.windows.com/w/'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a name that only ends like a wildcard entry', sub('https://evilnotify.windows.com/w/'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['any other https host', sub('https://push.example.test/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a known host as a prefix of another', sub('https://fcm.googleapis.com.example.test/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a known host in the path', sub('https://example.test/fcm.googleapis.com/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a known host behind user info', sub('https://fcm.googleapis.com@127.0.0.1/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['user info before a known host', sub('https://me:pw@fcm.googleapis.com/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a known host on another port', sub('https://fcm.googleapis.com:8443/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a known host over http', sub('http://fcm.googleapis.com/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a loopback address over http', sub('http://127.0.0.1:9/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a loopback address over https', sub('https://127.0.0.1/x'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a local receiver named by its origin', sub('http://127.0.0.1:9/x'), local, true],
+    ['the same receiver on another port', sub('http://127.0.0.1:10/x'), local, false],
+    ['the same receiver over https', sub('https://127.0.0.1:9/x'), local, false],
+    ['another scheme', sub('file:///etc/passwd'), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['no list at all', sub('https://fcm.googleapis.com/fcm/send/abc'), [], false],
+    ['a subscription without keys', JSON.stringify({ endpoint: 'https://fcm.googleapis.com/x' }), DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['broken JSON', '{"endpoint":', DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+    ['a native token', 'fcm-token-123', DEFAULT_PUSH_ENDPOINT_HOSTS, false],
+  ])('reads %s as deliverable: %s', (_name, token, hosts, deliverable) => {
+    expect(webPushSubscription(token, hosts) !== null).toBe(deliverable)
   })
 })

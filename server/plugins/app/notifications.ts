@@ -27,19 +27,48 @@ declare module 'fastify' {
 }
 
 /**
- * A device token that is a Web Push subscription (the JSON a browser gives), or null for any other token.
- * Push services speak https; plain http is accepted only by a service that is itself on http (the local one).
+ * Where the service may send pushes. A bare host means https on the standard port, `*.` before it also
+ * admits its sub-domains; an entry with a scheme is an exact origin (a local receiver for tests).
  */
-export function webPushSubscription(token: string, allowHttp: boolean): webpush.PushSubscription | null {
-  if (!token.startsWith('{')) return null
+export type PushHosts = readonly string[]
+
+export function pushEndpointAllowed(endpoint: string, hosts: PushHosts): boolean {
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    return false
+  }
+  if (url.username !== '' || url.password !== '') return false
+  return hosts.some((entry) => {
+    if (entry.includes('://')) {
+      try {
+        return new URL(entry).origin === url.origin
+      } catch {
+        return false
+      }
+    }
+    if (url.protocol !== 'https:' || url.port !== '') return false
+    const host = entry.toLowerCase()
+    return host.startsWith('*.') ? url.hostname.endsWith(host.slice(1)) : url.hostname === host
+  })
+}
+
+/** Whether a device token looks like a Web Push subscription at all (a native token does not). */
+export function isWebPushToken(token: string): boolean {
+  return token.startsWith('{')
+}
+
+/** A device token that is a Web Push subscription to an allowed push service, or null for any other token. */
+export function webPushSubscription(token: string, hosts: PushHosts): webpush.PushSubscription | null {
+  if (!isWebPushToken(token)) return null
   try {
     const sub = JSON.parse(token) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } }
-    const scheme = allowHttp ? /^https?:\/\// : /^https:\/\//
-    if (typeof sub.endpoint === 'string' && scheme.test(sub.endpoint) && typeof sub.keys?.p256dh === 'string' && typeof sub.keys.auth === 'string') {
+    if (typeof sub.endpoint === 'string' && pushEndpointAllowed(sub.endpoint, hosts) && typeof sub.keys?.p256dh === 'string' && typeof sub.keys.auth === 'string') {
       return { endpoint: sub.endpoint, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } }
     }
   } catch {
-    // not a subscription: a native token, which this service cannot deliver to
+    // not JSON after all
   }
   return null
 }
@@ -54,7 +83,8 @@ async function deliver(sub: webpush.PushSubscription, payload: string, options: 
     headers: Object.fromEntries(Object.entries(details.headers).filter(([k]) => k.toLowerCase() !== 'content-length').map(([k, v]) => [k, String(v)])),
     body: new Uint8Array(details.body),
     signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-    redirect: 'error',
+    // a push service never redirects; following one would carry the signed request anywhere
+    redirect: 'manual',
   })
   await res.body?.cancel()
   return res.status
@@ -69,14 +99,12 @@ export default fp(async (app) => {
     privateKey: app.secrets.vapidPrivateKey,
   }
 
-  const allowHttp = app.settings.publicUrl.startsWith('http://')
-
   async function push(userId: number, payload: PushPayload): Promise<void> {
     const devices = await app.db.selectFrom('devices').select(['id', 'device_token']).where('user_id', '=', userId).where('device_token', '!=', '').execute()
     const body = JSON.stringify(payload)
     const seen = new Set<string>()
     await Promise.all(devices.map(async (d) => {
-      const sub = webPushSubscription(d.device_token, allowHttp)
+      const sub = webPushSubscription(d.device_token, app.settings.pushEndpointHosts)
       // one browser registered under two device ids must not get the message twice
       if (sub === null || seen.has(sub.endpoint)) return
       seen.add(sub.endpoint)

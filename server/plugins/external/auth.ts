@@ -1,12 +1,14 @@
 import { timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { SignJWT, jwtVerify } from 'jose'
+import { nowMs } from '../../accounts/clock.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** a signed access token for the user, valid for `accessTokenTtl` seconds, bound to a login when `family` is given */
-    issueAccessToken: (userId: number, family?: string) => Promise<string>
+    /** `issuedAt` (ms) dates the token: the same user, family and time give the same token */
+    issueAccessToken: (userId: number, family?: string, issuedAt?: number) => Promise<string>
     /** preHandler: 401 unless a valid bearer access token names a user */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** preHandler: 401 unless `x-operator-key` is the operator key */
@@ -27,21 +29,22 @@ export default fp(async (app) => {
   const key = new TextEncoder().encode(app.secrets.tokenKey)
   app.decorateRequest('userId', 0)
 
-  app.decorate('issueAccessToken', async (userId: number, family?: string) =>
-    new SignJWT(family === undefined ? {} : { fam: family })
+  app.decorate('issueAccessToken', async (userId: number, family?: string, issuedAt = nowMs()) => {
+    const iat = Math.floor(issuedAt / 1000)
+    return new SignJWT(family === undefined ? {} : { fam: family })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + app.settings.accessTokenTtl)
-      .sign(key),
-  )
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + app.settings.accessTokenTtl)
+      .sign(key)
+  })
 
   app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization ?? ''
     const match = /^Bearer (\S+)$/.exec(header)
     if (match === null) return reply.code(401).send({ error: 'unauthorized', message: 'sign in first' })
     try {
-      const { payload } = await jwtVerify(match[1], key, { algorithms: ['HS256'] })
+      const { payload } = await jwtVerify(match[1], key, { algorithms: ['HS256'], currentDate: new Date(nowMs()) })
       const id = Number(payload.sub)
       if (!Number.isInteger(id) || id <= 0) throw new Error('bad subject')
       const user = await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()

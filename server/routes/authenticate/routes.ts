@@ -8,6 +8,7 @@ import { Otps } from '../../accounts/otp.js'
 import { bearerLogin, clearPair, presentedRefreshTokens, sendPair } from '../../accounts/session.js'
 import { RefreshTokens, type RotateResult } from '../../accounts/tokens.js'
 import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.js'
+import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
 import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './schemas.js'
 
 const badPhone = () => httpError(400, 'bad_request', 'not a Thai mobile number')
@@ -48,9 +49,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const last_name = body.last_name.trim()
     if (first_name === '' || last_name === '') throw httpError(400, 'bad_request', 'first and last name are needed')
     if (body.birthday !== undefined && !validBirthday(body.birthday)) throw httpError(400, 'bad_request', 'not a valid birthday')
-    if ((await findUserByPhone(app.db, phone)) !== undefined) throw registered()
+    // only someone holding the number's code learns that it is registered
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
     if (otpId === null) throw badOtp()
+    if ((await findUserByPhone(app.db, phone)) !== undefined) throw registered()
     const password_hash = await hashPassword(body.password)
     const user = await app.db.transaction().execute(async (trx) => {
       if (!(await Otps.consume(trx, otpId))) return null
@@ -90,19 +92,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const user = check.user
     await app.db.updateTable('users').set({ language: request.body.language === 'EN' ? 'en' : 'th' }).where('id', '=', user.id).execute()
     const deviceId = userDevice.device_id
+    // a subscription to an unknown push service is not kept, but it does not stop the sign-in
+    const deviceToken = isWebPushToken(userDevice.device_token) && webPushSubscription(userDevice.device_token, app.settings.pushEndpointHosts) === null
+      ? ''
+      : userDevice.device_token
     if (deviceId !== '') {
       const at = isoAt(nowMs())
       await app.db.transaction().execute(async (trx) => {
-        if (userDevice.device_token !== '') {
+        if (deviceToken !== '') {
           // a phone now signed in to this account must not keep receiving another account's pushes
           await trx.updateTable('devices').set({ device_token: '', updated_at: at })
-            .where('device_token', '=', userDevice.device_token).where('user_id', '!=', user.id).execute()
+            .where('device_token', '=', deviceToken).where('user_id', '!=', user.id).execute()
         }
         await trx.insertInto('devices').values({
           user_id: user.id, device_id: deviceId, device_os: userDevice.device_os, device_model: userDevice.device_model,
-          device_token: userDevice.device_token, updated_at: at,
+          device_token: deviceToken, updated_at: at,
         }).onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({
-          device_os: userDevice.device_os, device_model: userDevice.device_model, device_token: userDevice.device_token, updated_at: at,
+          device_os: userDevice.device_os, device_model: userDevice.device_model, device_token: deviceToken, updated_at: at,
         })).execute()
       })
     }
@@ -169,10 +175,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body
     const phone = normalisePhone(body.phone)
     if (phone === null) throw badPhone()
-    const user = await findUserByPhone(app.db, phone)
-    if (user === undefined) throw httpError(400, 'unknown_phone', 'no account has this phone number')
+    // a wrong code reads the same whether or not the number has an account
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
     if (otpId === null) throw badOtp()
+    const user = await findUserByPhone(app.db, phone)
+    if (user === undefined) throw httpError(400, 'unknown_phone', 'no account has this phone number')
     const password_hash = await hashPassword(body.password)
     const done = await app.db.transaction().execute(async (trx) => {
       if (!(await Otps.consume(trx, otpId))) return false

@@ -36,7 +36,7 @@ describe('login', () => {
     expect(cookieOf(res)?.secure).toBeFalsy()
     const stored = await t.app.db.selectFrom('refresh_tokens').select('token_hash').where('user_id', '=', user.id).execute()
     expect(stored).toEqual([{ token_hash: hashToken(refresh) }])
-    const { payload } = await jwtVerify(access, new TextEncoder().encode(testSecrets.tokenKey))
+    const { payload } = await jwtVerify(access, new TextEncoder().encode(testSecrets.tokenKey), { currentDate: new Date(time) })
     expect(payload.sub).toBe(String(user.id))
   })
 
@@ -148,6 +148,29 @@ describe('refresh-token', () => {
     const second = await byHeader(refresh)
     expect([first.statusCode, second.statusCode]).toEqual([200, 200])
     for (const res of [first, second]) expect((await byHeader(String(res.headers['refresh-token']))).statusCode).toBe(200)
+  })
+
+  it('a copied token presented within the grace window gets the same pair the first rotation issued, not a second chain', async () => {
+    const { user, refresh } = await signedIn()
+    const owner = await byHeader(refresh)
+    advance(3_000)
+    const thief = await byHeader(refresh)
+    expect([owner.statusCode, thief.statusCode]).toEqual([200, 200])
+    expect(thief.headers['refresh-token']).toBe(owner.headers['refresh-token'])
+    expect(thief.headers['access-token']).toBe(owner.headers['access-token'])
+    expect(cookieOf(thief)?.value).toBe(cookieOf(owner)?.value)
+    // one login, two tokens: the signed-in one and its single successor, kept only as hashes
+    const rows = await t.app.db.selectFrom('refresh_tokens').selectAll().where('user_id', '=', user.id).execute()
+    expect(rows).toHaveLength(2)
+    const next = String(owner.headers['refresh-token'])
+    expect(rows.map((r) => r.token_hash).sort()).toEqual([hashToken(refresh), hashToken(next)].sort())
+    expect(JSON.stringify(rows)).not.toContain(next)
+    // the next rotation is the owner's or the thief's, not both: the other copy is then detected
+    const onward = await byHeader(next)
+    expect(onward.statusCode).toBe(200)
+    advance(6_000)
+    expect((await byHeader(next)).statusCode).toBe(401)
+    expect((await byHeader(String(onward.headers['refresh-token']))).statusCode).toBe(401)
   })
 
   it('ends the whole login when a rotated token comes back after the grace window', async () => {

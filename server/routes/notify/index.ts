@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { Text } from '../../../contract/text.js'
 import { nowIso } from '../../db/database.js'
 import { IdParams } from '../../letters/http.js'
+import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
 import type { UserNotification } from '../../../src/api/types.js'
 import { httpError } from '../../http-error.js'
 
@@ -48,6 +49,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // the push subscription often arrives after sign-in, so the app hands it over separately
   app.put('/notify/device', { onRequest: signedIn, schema: { body: DeviceBody } }, async (request) => {
     const { device_id, device_token } = request.body
+    // the service posts to whatever endpoint it keeps, so only real push services are kept
+    if (isWebPushToken(device_token) && webPushSubscription(device_token, app.settings.pushEndpointHosts) === null) {
+      throw httpError(400, 'bad_request', 'not a subscription to a known push service')
+    }
     const updated_at = nowIso()
     await app.db.transaction().execute(async (trx) => {
       if (device_token !== '') {

@@ -9,7 +9,7 @@ describe('the notifications of a user', () => {
   let other: TestUser
 
   beforeAll(async () => {
-    t = await buildTestApp()
+    t = await buildTestApp({ pushEndpointHosts: ['push.example.test'] })
     user = await createUser(t.app)
     other = await createUser(t.app)
   })

@@ -38,7 +38,7 @@ describe('the card payment page', () => {
 
   it.each([
     ['a pending order, in Thai', async () => cardOrder(), 'th', 200, ['ชำระเงินด้วยบัตรเครดิต', '100 บาท', '4242 4242 4242 4242', '<form method="post" action="/order/invoice/pay"', 'name="cvc"']],
-    ['a pending order, in English', async () => cardOrder(), 'en', 200, ['Pay by credit card', '100 baht', '10 letters to Test Central Prison', 'Name on card']],
+    ['a pending order, in English', async () => cardOrder(), 'en', 200, ['Pay by credit card', '100 baht', '10 letters', 'Name on card']],
     ['an unknown reference', async () => 'PV0000000000', 'en', 404, ['Order not found']],
     ['no reference at all', async () => '', 'th', 404, ['ไม่พบรายการสั่งซื้อ']],
     ['a paid order', async () => { const r = await cardOrder(); await pay({ reference: r, ...goodCard }); return r }, 'en', 200, ['Already paid']],
@@ -48,11 +48,36 @@ describe('the card payment page', () => {
     const res = await t.app.inject({ method: 'GET', url: `/order/invoice/?data=${reference}&lang=${lang}` })
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; img-src data:")
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; img-src data:; base-uri 'none'; frame-ancestors 'none'")
     expect(res.body).toMatch(/^<!DOCTYPE html>/)
     for (const text of texts) expect(res.body).toContain(text)
     const hasForm = res.body.includes('<form')
     expect(hasForm).toBe(status === 200 && !texts.includes('Already paid'))
+  })
+
+  it('a reference carries 96 random bits, and the open page names the prisoner by nickname only', async () => {
+    const refs = await Promise.all([cardOrder('lp'), cardOrder('lh'), cardOrder('lh')])
+    for (const r of refs) expect(r).toMatch(/^PV[0-9A-F]{24}$/)
+    expect(new Set(refs).size).toBe(3)
+    const prisoner = await t.app.db.selectFrom('prisoners as pr').innerJoin('prisons as p', 'p.id', 'pr.prison_id')
+      .select(['pr.firstname', 'pr.lastname', 'pr.nickname', 'p.prison_name', 'p.prison_name_en']).where('pr.id', '=', prisonerId).executeTakeFirstOrThrow()
+    for (const [reference, lang] of [[refs[0], 'en'], [refs[1], 'en'], [refs[2], 'th']] as const) {
+      const page = await t.app.inject({ method: 'GET', url: `/order/invoice/?data=${reference}&lang=${lang}` })
+      expect(page.statusCode).toBe(200)
+      for (const hidden of [prisoner.firstname, prisoner.lastname, prisoner.prison_name, prisoner.prison_name_en]) {
+        if (hidden !== null && hidden !== '') expect(page.body, hidden).not.toContain(hidden)
+      }
+    }
+    if (prisoner.nickname !== null && prisoner.nickname !== '') {
+      expect((await t.app.inject({ method: 'GET', url: `/order/invoice/?data=${refs[1]}&lang=en` })).body).toContain(prisoner.nickname)
+    }
+  })
+
+  it('a counter slip\'s short code does not open a card page', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/order/create/lp', headers: user.headers, payload: { prison_id: prison.id, product_id: 2, service_id: '04', channel: '02' } })
+    const slip = /PV\d{10}/.exec(res.body)?.[0] ?? ''
+    expect(slip).not.toBe('')
+    expect((await t.app.inject({ method: 'GET', url: `/order/invoice/?data=${slip}&lang=en` })).statusCode).toBe(404)
   })
 
   it('paying with the test card adds ten letters and tells the user; paying again adds nothing', async () => {

@@ -90,7 +90,7 @@ describe('placing an order', () => {
       const res = await t.app.inject({ method: 'POST', url: `/order/create/${kind}`, headers: user.headers, payload: body })
       expect(res.statusCode).toBe(200)
       const { data } = res.json<{ data: string }>()
-      expect(data).toMatch(/^PV\d{10}$/)
+      expect(data).toMatch(/^PV[0-9A-F]{24}$/)
       refs.add(data)
       const order = await t.app.db.selectFrom('orders').select(['created_at', 'expires_at', 'service_id']).where('reference', '=', data).executeTakeFirstOrThrow()
       expect(order.service_id).toBe('11')

@@ -4,7 +4,7 @@ import { checkPassword } from '../../accounts/password-check.js'
 import { normalisePhone } from '../../accounts/phone.js'
 import { contactPage, pageLang, registerFormPage, thanksPage } from './html.js'
 
-const policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"
+const policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
 
 function html(reply: FastifyReply, status: number, body: string) {
   return reply.code(status)

@@ -7,7 +7,7 @@ let t: TestApp
 beforeAll(async () => { t = await buildTestApp() })
 afterAll(async () => { await t.close() })
 
-const policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'"
+const policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
 const get = (url: string) => t.app.inject({ method: 'GET', url })
 const submit = (fields: Record<string, string>) => t.app.inject({
   method: 'POST',
