@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { test as base, expect, type CDPSession, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { APP_URL, SERVICE_URL, STATE_FILE, type E2EState } from './env'
+import type { Area, Prison } from '../src/api/types'
 
 export { APP_URL, SERVICE_URL, expect }
 
@@ -157,3 +158,35 @@ export const test = base.extend<{ hostileMarkup: boolean; policyViolations: void
     if (!hostileMarkup) expect(blocked).toEqual([])
   }, { auto: true }],
 })
+
+/** The app's service worker registration as DevTools sees it, once its worker is activated. */
+export async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+  const cdp = await page.context().newCDPSession(page)
+  let registrationId = ''
+  const activated = new Set<string>()
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+    for (const r of event.registrations) if (!r.isDeleted && r.scopeURL.startsWith(APP_URL)) registrationId = r.registrationId
+  })
+  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+    for (const v of event.versions) if (v.status === 'activated') activated.add(v.registrationId)
+  })
+  await cdp.send('ServiceWorker.enable')
+  // a push handed over while the worker is still activating is dropped
+  await expect.poll(() => registrationId !== '' && activated.has(registrationId)).toBe(true)
+  return { cdp, registrationId }
+}
+
+/** A prison with letters in the journeys' data, and its first zone. */
+export async function place(): Promise<{ prison: Prison; area: Area }> {
+  const prisons = ((await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Prison[] }).data
+  const prison = prisons.find((p) => p.prison_name_en === 'Chiang Mai Central Prison') ?? prisons[0]
+  const areas = ((await (await fetch(`${SERVICE_URL}/area/get-by-prison/${prison.id}`)).json()) as { data: Area[] }).data
+  return { prison, area: areas[0] }
+}
+
+/** Chooses an option of a select and waits for its menu to close. */
+export async function pick(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(`[data-test="${select}"]`).click()
+  await page.getByRole('option', { name: option, exact: true }).click()
+  await expect(page.getByRole('listbox')).toHaveCount(0)
+}

@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Server } from 'node:http'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, type NewUser } from './fixtures'
+import { test, expect, APP_URL, SERVICE_URL, operator, newUser, signIn, place, pick, type NewUser } from './fixtures'
 import { STATE_DIR } from './env'
 import { serveApp } from '../scripts/serve-app'
 import { en } from '../src/catalogue/en'
-import type { Area, Prison } from '../src/api/types'
 
 // A call the service takes and never answers ends at the client's time limit
 // (10 s in this build); the expectations below wait well past it.
@@ -29,18 +28,7 @@ async function closeDialog(page: Page, dialog: Locator, button = en.lbOK): Promi
   await expect(page.getByRole('dialog')).toHaveCount(0)
 }
 
-async function firstPlace(): Promise<{ prison: Prison; area: Area }> {
-  const prisons = ((await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Prison[] }).data
-  const prison = prisons.find((p) => p.prison_name_en === 'Chiang Mai Central Prison') ?? prisons[0]
-  const areas = ((await (await fetch(`${SERVICE_URL}/area/get-by-prison/${prison.id}`)).json()) as { data: Area[] }).data
-  return { prison, area: areas[0] }
-}
 
-async function pick(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`[data-test="${select}"]`).click()
-  await page.getByRole('option', { name: option, exact: true }).click()
-  await expect(page.getByRole('listbox')).toHaveCount(0)
-}
 
 async function signedIn(page: Page, prepare?: (user: NewUser) => Promise<void>): Promise<NewUser> {
   const user = await newUser()
@@ -88,7 +76,7 @@ test.describe('a service that never answers', () => {
   })
 
   test('composer send: the overlay goes, the dialog says why, the letter is still there', async ({ page }) => {
-    const where = await firstPlace()
+    const where = await place()
     const user = await signedIn(page, async (u) => {
       const granted = await operator.post('/operator/grant-letters', { phone: u.phone, prison_id: where.prison.id, count: 1 })
       expect(granted.status).toBe(200)
@@ -125,7 +113,7 @@ test.describe('a service that never answers', () => {
   })
 
   test('purchase order: the overlay goes, the dialog says why, the choices stay', async ({ page }) => {
-    const where = await firstPlace()
+    const where = await place()
     await signedIn(page)
     await page.locator('[data-test="home-purchase"]').click()
     await page.locator('[data-test="package-lp"]').click()

@@ -1,22 +1,5 @@
-import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, screenshot } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, screenshot, workerRegistration } from './fixtures'
 
-/** The app's service worker registration as DevTools sees it, once its worker is activated. */
-async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  const cdp = await page.context().newCDPSession(page)
-  let registrationId = ''
-  const activated = new Set<string>()
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-    for (const r of event.registrations) if (!r.isDeleted && r.scopeURL.startsWith(APP_URL)) registrationId = r.registrationId
-  })
-  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
-    for (const v of event.versions) if (v.status === 'activated') activated.add(v.registrationId)
-  })
-  await cdp.send('ServiceWorker.enable')
-  // a push handed over while the worker is still activating is dropped
-  await expect.poll(() => registrationId !== '' && activated.has(registrationId)).toBe(true)
-  return { cdp, registrationId }
-}
 
 for (const language of ['th', 'en'] as const) {
   test(`a push sets the bell's dot, the list opens its link, and a read one turns plain (${language})`, async ({ page, context }) => {

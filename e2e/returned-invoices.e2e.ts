@@ -1,5 +1,5 @@
-import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser, screenshot } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser, screenshot, workerRegistration } from './fixtures'
 import type { Area, Prison, UserNotification } from '../src/api/types'
 import { pushLaunchUrl } from '../src/screens/notifications/links'
 import { en } from '../src/catalogue/en'
@@ -147,21 +147,6 @@ for (const lang of ['th', 'en'] as const) {
   })
 }
 
-/** The app's service worker registration as DevTools sees it, once its worker is activated. */
-async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  const cdp = await page.context().newCDPSession(page)
-  let registrationId = ''
-  const activated = new Set<string>()
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-    for (const r of event.registrations) if (!r.isDeleted && r.scopeURL.startsWith(APP_URL)) registrationId = r.registrationId
-  })
-  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
-    for (const v of event.versions) if (v.status === 'activated') activated.add(v.registrationId)
-  })
-  await cdp.send('ServiceWorker.enable')
-  await expect.poll(() => registrationId !== '' && activated.has(registrationId)).toBe(true)
-  return { cdp, registrationId }
-}
 
 /**
  * Taps the shown notification with this title: the worker's own click handler runs on it.

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { expect, APP_URL, SERVICE_URL, operator, newUser, freshPhone, signIn, type NewUser } from './fixtures'
+import { expect, APP_URL, operator, newUser, freshPhone, signIn, place, pick, type NewUser } from './fixtures'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
 import type { Area, Prison } from '../src/api/types'
@@ -16,20 +16,7 @@ export async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 }
 
-interface Place { prison: Prison; area: Area }
 
-async function place(): Promise<Place> {
-  const prisons = ((await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Prison[] }).data
-  const prison = prisons.find((p) => p.prison_name_en === 'Chiang Mai Central Prison') ?? prisons[0]
-  const areas = ((await (await fetch(`${SERVICE_URL}/area/get-by-prison/${prison.id}`)).json()) as { data: Area[] }).data
-  return { prison, area: areas[0] }
-}
-
-async function pick(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`[data-test="${select}"]`).click()
-  await page.getByRole('option', { name: option, exact: true }).click()
-  await expect(page.getByRole('listbox')).toHaveCount(0)
-}
 
 const input = (page: Page, label: string) => page.getByLabel(label, { exact: true })
 
