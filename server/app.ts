@@ -41,6 +41,11 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       : false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // a client that stalls mid-request is cut off rather than holding a connection (and shutdown) open
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // the request deadline is checked this often (Node's default is 30 s)
+    http: { connectionsCheckingInterval: settings.requestTimeoutMs > 0 ? Math.max(100, Math.min(30_000, Math.ceil(settings.requestTimeoutMs / 4))) : 30_000 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   // one validator for every route: no coercion anywhere

@@ -21,6 +21,20 @@ export interface Settings {
   otpResendSeconds: number
   /** the push services a subscription may point at (see pushEndpointAllowed) */
   pushEndpointHosts: string[]
+  /** milliseconds a SQLite statement waits for another process's write lock (blocking the service meanwhile) */
+  sqliteBusyTimeoutMs: number
+  /** milliseconds a transaction that met a busy database is tried again before the answer is 503 */
+  dbRetryBudgetMs: number
+  /** milliseconds one Postgres statement may run */
+  pgStatementTimeoutMs: number
+  /** milliseconds one Postgres statement may wait for a lock */
+  pgLockTimeoutMs: number
+  /** milliseconds a client has to send a whole request, body included */
+  requestTimeoutMs: number
+  /** milliseconds a connection may stay silent before it is closed */
+  connectionTimeoutMs: number
+  /** milliseconds SIGTERM waits for requests in flight before it closes every connection */
+  shutdownGraceMs: number
 }
 
 /** The push services of the common browsers. */
@@ -55,5 +69,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'warn',
     otpResendSeconds: Math.max(0, num(env.OTP_RESEND_S, 60)),
     pushEndpointHosts: list(env.PUSH_ENDPOINT_HOSTS, DEFAULT_PUSH_ENDPOINT_HOSTS),
+    sqliteBusyTimeoutMs: Math.max(0, num(env.SQLITE_BUSY_TIMEOUT_MS, 100)),
+    dbRetryBudgetMs: Math.max(0, num(env.DB_RETRY_MS, 250)),
+    pgStatementTimeoutMs: Math.max(0, num(env.PG_STATEMENT_TIMEOUT_MS, 15_000)),
+    pgLockTimeoutMs: Math.max(0, num(env.PG_LOCK_TIMEOUT_MS, 2_000)),
+    requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 30_000)),
+    connectionTimeoutMs: Math.max(0, num(env.CONNECTION_TIMEOUT_MS, 60_000)),
+    shutdownGraceMs: Math.max(0, num(env.SHUTDOWN_GRACE_MS, 8_000)),
   }
 }

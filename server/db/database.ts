@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder, type TransactionBuilder } from 'kysely'
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
@@ -45,20 +45,106 @@ export function postgresConfig(url: string): pg.PoolConfig {
   return config
 }
 
-export function openDatabase(url: string): { db: Database; dialect: DialectName } {
+export interface DatabaseOptions {
+  /** SQLite: how long a statement waits for another process's write lock; the wait blocks the event loop */
+  busyTimeoutMs?: number
+  /** how long a transaction that met a busy database is tried again before the request is refused */
+  retryBudgetMs?: number
+  /** Postgres: the longest one statement may run */
+  statementTimeoutMs?: number
+  /** Postgres: the longest one statement may wait for a lock */
+  lockTimeoutMs?: number
+}
+
+export const DATABASE_DEFAULTS: Required<DatabaseOptions> = { busyTimeoutMs: 100, retryBudgetMs: 250, statementTimeoutMs: 15_000, lockTimeoutMs: 2_000 }
+
+// migrations and the seed run without the request timeouts: building an index may take a while
+const setupConfigs = new WeakMap<Database, pg.PoolConfig>()
+
+export function openDatabase(url: string, options: DatabaseOptions = {}): { db: Database; dialect: DialectName } {
+  const o = { ...DATABASE_DEFAULTS, ...options }
   if (dialectOf(url) === 'postgres') {
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool(postgresConfig(url)) }) })
-    return { db, dialect: 'postgres' }
+    const config = postgresConfig(url)
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, statement_timeout: o.statementTimeoutMs, lock_timeout: o.lockTimeoutMs }) }) })
+    setupConfigs.set(db, config)
+    return { db: retryTransactions(db, o.retryBudgetMs, 0), dialect: 'postgres' }
   }
   const path = url === ':memory:' ? ':memory:' : url.replace(/^file:/, '')
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const raw = new SQLite(path)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  // the driver is synchronous: every millisecond waited here is a millisecond no other request is served
+  raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(o.busyTimeoutMs))}`)
   raw.pragma('synchronous = NORMAL')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })
-  return { db, dialect: 'sqlite' }
+  return { db: retryTransactions(db, o.retryBudgetMs, o.busyTimeoutMs), dialect: 'sqlite' }
+}
+
+/** Another writer holds the database (or a row) and did not let go in time; worth trying again shortly. */
+export class DatabaseBusyError extends Error {
+  constructor(cause: unknown) {
+    super('the database is busy', { cause })
+    this.name = 'DatabaseBusyError'
+  }
+}
+
+const codeOf = (err: unknown): string => {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : ''
+}
+
+/** A failure the same transaction may well not meet a moment later: the lock was taken, or Postgres chose it as the loser. */
+function retryable(err: unknown): boolean {
+  const code = codeOf(err)
+  return code.startsWith('SQLITE_BUSY') || code === '40001' || code === '40P01'
+}
+
+/**
+ * A write that could not go through because of other writers, answered 503 rather than 500:
+ * SQLite busy, Postgres serialization failure, deadlock, lock timeout (55P03) or statement timeout (57014).
+ */
+export function isDatabaseBusy(err: unknown): boolean {
+  if (err instanceof DatabaseBusyError) return true
+  const code = codeOf(err)
+  return retryable(err) || code === '55P03' || code === '57014'
+}
+
+/**
+ * Every `db.transaction()` runs again from the start when it meets a busy database, with a pause
+ * that yields to other requests, until `budgetMs` would pass; then it fails as DatabaseBusyError.
+ * A failed attempt was rolled back whole, so nothing it wrote counts twice.
+ */
+function retryTransactions(db: Database, budgetMs: number, attemptMs: number): Database {
+  const begin = db.transaction.bind(db)
+  const wrap = (builder: TransactionBuilder<DB>): TransactionBuilder<DB> => new Proxy(builder, {
+    get(target, prop, receiver) {
+      if (prop === 'execute') {
+        return <T>(fn: Parameters<TransactionBuilder<DB>['execute']>[0]) => withRetry(() => target.execute(fn) as Promise<T>, budgetMs, attemptMs)
+      }
+      if (prop === 'setAccessMode' || prop === 'setIsolationLevel') {
+        return (arg: never) => wrap(target[prop](arg))
+      }
+      return Reflect.get(target, prop, receiver) as unknown
+    },
+  })
+  db.transaction = () => wrap(begin())
+  return db
+}
+
+export async function withRetry<T>(attempt: () => Promise<T>, budgetMs: number, attemptMs: number): Promise<T> {
+  const started = Date.now()
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await attempt()
+    } catch (err) {
+      if (!retryable(err)) throw err
+      // jittered, so two waiting writers do not collide again at the same instant
+      const pause = Math.min(40, 5 * 2 ** tries) * (0.5 + Math.random())
+      if (Date.now() - started + pause + attemptMs > budgetMs) throw new DatabaseBusyError(err)
+      await new Promise((r) => setTimeout(r, pause))
+    }
+  }
 }
 
 export async function migrate(db: Database): Promise<void> {
@@ -78,6 +164,16 @@ export async function migrate(db: Database): Promise<void> {
  * another process waits out through `busy_timeout`.
  */
 export async function prepare(db: Database): Promise<void> {
+  const setupConfig = setupConfigs.get(db)
+  if (setupConfig !== undefined) {
+    const setup = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...setupConfig, max: 3 }) }) })
+    try {
+      await prepare(setup)
+    } finally {
+      await setup.destroy()
+    }
+    return
+  }
   if (isPostgres(db)) {
     await ensureSchema(db)
     await db.connection().execute(async (holder) => {

@@ -8,7 +8,10 @@ declare module 'fastify' {
 }
 
 export default fp(async (app) => {
-  const { db } = openDatabase(app.settings.databaseUrl)
+  const s = app.settings
+  const { db } = openDatabase(s.databaseUrl, {
+    busyTimeoutMs: s.sqliteBusyTimeoutMs, retryBudgetMs: s.dbRetryBudgetMs, statementTimeoutMs: s.pgStatementTimeoutMs, lockTimeoutMs: s.pgLockTimeoutMs,
+  })
   try {
     await prepare(db)
   } catch (err) {
