@@ -44,8 +44,10 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
     // a client that stalls mid-request is cut off rather than holding a connection (and shutdown) open
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
-    // the request deadline is checked this often (Node's default is 30 s)
-    http: { connectionsCheckingInterval: settings.requestTimeoutMs > 0 ? Math.max(100, Math.min(30_000, Math.ceil(settings.requestTimeoutMs / 4))) : 30_000 },
+    // Node checks the deadline this often (30 s by default), and the body only when headers are due no later
+    http: settings.requestTimeoutMs > 0
+      ? { connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.ceil(settings.requestTimeoutMs / 4))), headersTimeout: Math.min(60_000, settings.requestTimeoutMs) }
+      : {},
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   // one validator for every route: no coercion anywhere
