@@ -4,7 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 
 // The same service tests once more on Postgres when a server is given (`.ci/run` starts one).
 const postgresUrl = process.env.TEST_DATABASE_URL ?? ''
-const serviceTests = { environment: 'node' as const, include: ['server/**/*.test.ts'], testTimeout: 20000 }
+const serviceTests = { environment: 'node' as const, include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], testTimeout: 20000 }
 
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
