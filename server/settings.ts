@@ -70,7 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpResendSeconds: Math.max(0, num(env.OTP_RESEND_S, 60)),
     pushEndpointHosts: list(env.PUSH_ENDPOINT_HOSTS, DEFAULT_PUSH_ENDPOINT_HOSTS),
     sqliteBusyTimeoutMs: Math.max(0, num(env.SQLITE_BUSY_TIMEOUT_MS, 100)),
-    dbRetryBudgetMs: Math.max(0, num(env.DB_RETRY_MS, 250)),
+    dbRetryBudgetMs: Math.max(0, num(env.DB_RETRY_MS, 200)),
     pgStatementTimeoutMs: Math.max(0, num(env.PG_STATEMENT_TIMEOUT_MS, 15_000)),
     pgLockTimeoutMs: Math.max(0, num(env.PG_LOCK_TIMEOUT_MS, 2_000)),
     requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 30_000)),

@@ -21,6 +21,12 @@ export async function runMore(optional: Optional, section: (title: string) => vo
     const r = await benchPayments()
     console.log(`pay calls: ${r.paysPerSecond.toFixed(0)} /s, balance exact: ${String(r.balanceExact)}`)
   })
+  await optional('busy database', async () => {
+    const { benchBusy, showBusy } = await import('./busy')
+    showBusy('another process holds the write lock, one writer', await benchBusy({ writers: 1, writes: 10 }))
+    showBusy('another process holds the write lock, 4 writers', await benchBusy({ writers: 4, writes: 20 }))
+    showBusy('the same as before (busy_timeout 5000 ms, no retry)', await benchBusy({ busyTimeoutMs: 5000, retryBudgetMs: 0, writers: 1, writes: 1 }))
+  })
 
   section('in Chromium against the built app and the real service')
   const { default: setup } = await import('../../e2e/global-setup')

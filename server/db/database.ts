@@ -56,7 +56,7 @@ export interface DatabaseOptions {
   lockTimeoutMs?: number
 }
 
-export const DATABASE_DEFAULTS: Required<DatabaseOptions> = { busyTimeoutMs: 100, retryBudgetMs: 250, statementTimeoutMs: 15_000, lockTimeoutMs: 2_000 }
+export const DATABASE_DEFAULTS: Required<DatabaseOptions> = { busyTimeoutMs: 100, retryBudgetMs: 200, statementTimeoutMs: 15_000, lockTimeoutMs: 2_000 }
 
 // migrations and the seed run without the request timeouts: building an index may take a while
 const setupConfigs = new WeakMap<Database, pg.PoolConfig>()
@@ -67,7 +67,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
     const config = postgresConfig(url)
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, statement_timeout: o.statementTimeoutMs, lock_timeout: o.lockTimeoutMs }) }) })
     setupConfigs.set(db, config)
-    return { db: retryTransactions(db, o.retryBudgetMs, 0), dialect: 'postgres' }
+    return { db: retryTransactions(db, o.retryBudgetMs, steadyPatience), dialect: 'postgres' }
   }
   const path = url === ':memory:' ? ':memory:' : url.replace(/^file:/, '')
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -78,7 +78,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(o.busyTimeoutMs))}`)
   raw.pragma('synchronous = NORMAL')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })
-  return { db: retryTransactions(db, o.retryBudgetMs, o.busyTimeoutMs), dialect: 'sqlite' }
+  return { db: retryTransactions(db, o.retryBudgetMs, sqlitePatience(raw, Math.max(0, Math.trunc(o.busyTimeoutMs)))), dialect: 'sqlite' }
 }
 
 /** Another writer holds the database (or a row) and did not let go in time; worth trying again shortly. */
@@ -110,17 +110,54 @@ export function isDatabaseBusy(err: unknown): boolean {
   return retryable(err) || code === '55P03' || code === '57014'
 }
 
+/** How long the connection waits inside the driver for a lock, and how that changes while the database stays busy. */
+interface Patience {
+  /** milliseconds the next attempt may spend waiting inside the driver */
+  waitMs(): number
+  busy(): void
+  done(): void
+}
+
+const steadyPatience: Patience = { waitMs: () => 0, busy: () => undefined, done: () => undefined }
+
+/**
+ * The first attempt that meets the lock waits out busy_timeout; after that, while the lock stays
+ * taken, attempts fail at once and the waiting happens between them on a timer, so a long-held
+ * lock blocks the event loop once (per second at most) rather than once per attempt per request.
+ */
+function sqlitePatience(raw: SQLite.Database, busyTimeoutMs: number): Patience {
+  let since: number | undefined
+  const restore = () => {
+    since = undefined
+    raw.pragma(`busy_timeout = ${busyTimeoutMs}`)
+  }
+  return {
+    waitMs() {
+      if (since !== undefined && Date.now() - since > 1000) restore()
+      return since === undefined ? busyTimeoutMs : 0
+    },
+    busy() {
+      if (since !== undefined) return
+      since = Date.now()
+      raw.pragma('busy_timeout = 0')
+    },
+    done() {
+      if (since !== undefined) restore()
+    },
+  }
+}
+
 /**
  * Every `db.transaction()` runs again from the start when it meets a busy database, with a pause
  * that yields to other requests, until `budgetMs` would pass; then it fails as DatabaseBusyError.
  * A failed attempt was rolled back whole, so nothing it wrote counts twice.
  */
-function retryTransactions(db: Database, budgetMs: number, attemptMs: number): Database {
+function retryTransactions(db: Database, budgetMs: number, patience: Patience): Database {
   const begin = db.transaction.bind(db)
   const wrap = (builder: TransactionBuilder<DB>): TransactionBuilder<DB> => new Proxy(builder, {
     get(target, prop, receiver) {
       if (prop === 'execute') {
-        return <T>(fn: Parameters<TransactionBuilder<DB>['execute']>[0]) => withRetry(() => target.execute(fn) as Promise<T>, budgetMs, attemptMs)
+        return <T>(fn: Parameters<TransactionBuilder<DB>['execute']>[0]) => withRetry(() => target.execute(fn) as Promise<T>, budgetMs, patience)
       }
       if (prop === 'setAccessMode' || prop === 'setIsolationLevel') {
         return (arg: never) => wrap(target[prop](arg))
@@ -132,16 +169,19 @@ function retryTransactions(db: Database, budgetMs: number, attemptMs: number): D
   return db
 }
 
-export async function withRetry<T>(attempt: () => Promise<T>, budgetMs: number, attemptMs: number): Promise<T> {
+async function withRetry<T>(attempt: () => Promise<T>, budgetMs: number, patience: Patience): Promise<T> {
   const started = Date.now()
   for (let tries = 1; ; tries += 1) {
     try {
-      return await attempt()
+      const result = await attempt()
+      patience.done()
+      return result
     } catch (err) {
       if (!retryable(err)) throw err
+      patience.busy()
       // jittered, so two waiting writers do not collide again at the same instant
       const pause = Math.min(40, 5 * 2 ** tries) * (0.5 + Math.random())
-      if (Date.now() - started + pause + attemptMs > budgetMs) throw new DatabaseBusyError(err)
+      if (Date.now() - started + pause + patience.waitMs() > budgetMs) throw new DatabaseBusyError(err)
       await new Promise((r) => setTimeout(r, pause))
     }
   }
