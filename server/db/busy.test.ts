@@ -64,6 +64,9 @@ describe.skipIf(onPostgres)('a SQLite database locked by another writer', () => 
     expect(again.headers['idempotent-replayed']).toBe('true')
     expect(await s.letters()).toBe(1)
     expect(await s.balance()).toBe(2)
+    // the short wait is back once the lock is gone
+    const { rows: [pragma] } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(t.app.db)
+    expect(pragma.timeout).toBe(t.settings.sqliteBusyTimeoutMs)
   })
 
   it('runs the whole transaction again when the lock goes away within the retry budget', async () => {
