@@ -212,6 +212,8 @@ export async function prepare(db: Database): Promise<void> {
     } finally {
       await setup.destroy()
     }
+    // the pool the requests use connects (and accepts its timeouts) before the service listens
+    await sql`select 1`.execute(db)
     return
   }
   if (isPostgres(db)) {
