@@ -21,6 +21,8 @@ export interface Settings {
   otpResendSeconds: number
   /** the push services a subscription may point at (see pushEndpointAllowed) */
   pushEndpointHosts: string[]
+  /** seconds between two prunings of expired codes and refresh tokens (0: never) */
+  pruneIntervalSeconds: number
 }
 
 /** The push services of the common browsers. */
@@ -55,5 +57,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'warn',
     otpResendSeconds: Math.max(0, num(env.OTP_RESEND_S, 60)),
     pushEndpointHosts: list(env.PUSH_ENDPOINT_HOSTS, DEFAULT_PUSH_ENDPOINT_HOSTS),
+    pruneIntervalSeconds: Math.max(0, num(env.PRUNE_INTERVAL_S, 3600)),
   }
 }
