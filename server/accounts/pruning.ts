@@ -18,20 +18,17 @@ export async function pruneExpired(db: Database, opts: { otpResendSeconds: numbe
   const at = nowMs()
   const now = isoAt(at)
   const resendFrom = isoAt(at - opts.otpResendSeconds * 1000)
-  const drain = async (step: () => Promise<bigint>): Promise<number> => {
+  // ids first, then a delete by key: a join of the table with itself would read it whole
+  const drain = async (table: 'otps' | 'refresh_tokens', expired: () => Promise<Array<{ id: number }>>): Promise<number> => {
     let total = 0
     for (;;) {
-      const n = Number(await step())
-      total += n
-      if (n < batch) return total
+      const ids = (await expired()).map((r) => r.id)
+      if (ids.length > 0) total += Number((await db.deleteFrom(table).where('id', 'in', ids).executeTakeFirst()).numDeletedRows)
+      if (ids.length < batch) return total
       await new Promise<void>((resolve) => setImmediate(resolve))
     }
   }
-  const otps = await drain(async () => (await db.deleteFrom('otps')
-    .where('id', 'in', (eb) => eb.selectFrom('otps').select('id').where('expires_at', '<', now).where('created_at', '<', resendFrom).limit(batch))
-    .executeTakeFirst()).numDeletedRows)
-  const refreshTokens = await drain(async () => (await db.deleteFrom('refresh_tokens')
-    .where('id', 'in', (eb) => eb.selectFrom('refresh_tokens').select('id').where('expires_at', '<', now).limit(batch))
-    .executeTakeFirst()).numDeletedRows)
+  const otps = await drain('otps', () => db.selectFrom('otps').select('id').where('expires_at', '<', now).where('created_at', '<', resendFrom).limit(batch).execute())
+  const refreshTokens = await drain('refresh_tokens', () => db.selectFrom('refresh_tokens').select('id').where('expires_at', '<', now).limit(batch).execute())
   return { otps, refreshTokens }
 }
