@@ -36,15 +36,15 @@ function pgLines(node: PgNode, depth: number, out: string[], scans: string[]): v
 /**
  * A second handle on the database at `url` that records every statement run through it, and explains
  * a recorded statement with its own parameters: EXPLAIN QUERY PLAN on SQLite, EXPLAIN on Postgres with
- * sequential scans priced out, so that a tiny test table does not hide a missing index.
+ * sequential scans priced out (unless told not to), so that a tiny test table does not hide a missing index.
  */
-export async function explainer(url: string, recorded: CompiledQuery[]): Promise<Explainer> {
+export async function explainer(url: string, recorded: CompiledQuery[], opts: { pricedOutSeqScan?: boolean } = {}): Promise<Explainer> {
   const log = (e: { level: string; query: CompiledQuery }) => { if (e.level === 'query') recorded.push(e.query) }
   if (dialectOf(url) === 'postgres') {
     const pool = new pg.Pool({ ...postgresConfig(url), max: 2 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log })
     const client = await pool.connect()
-    await client.query('set enable_seqscan = off')
+    if (opts.pricedOutSeqScan !== false) await client.query('set enable_seqscan = off')
     return {
       db,
       async explain(q) {
