@@ -10,6 +10,7 @@ import corsPlugin from './plugins/external/cors.js'
 import htmlHeadersPlugin from './plugins/external/html-headers.js'
 import authPlugin from './plugins/external/auth.js'
 import notificationsPlugin from './plugins/app/notifications.js'
+import pruningPlugin from './plugins/app/pruning.js'
 import routes from './routes/index.js'
 import { strictValidator } from './validation.js'
 
@@ -62,6 +63,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(corsPlugin)
   await app.register(authPlugin)
   await app.register(notificationsPlugin)
+  await app.register(pruningPlugin)
   await app.register(routes)
   return app
 }

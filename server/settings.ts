@@ -35,6 +35,8 @@ export interface Settings {
   connectionTimeoutMs: number
   /** milliseconds SIGTERM waits for requests in flight before it closes every connection */
   shutdownGraceMs: number
+  /** seconds between two prunings of expired codes and refresh tokens (0: never) */
+  pruneIntervalSeconds: number
 }
 
 /** The push services of the common browsers. */
@@ -76,5 +78,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 30_000)),
     connectionTimeoutMs: Math.max(0, num(env.CONNECTION_TIMEOUT_MS, 60_000)),
     shutdownGraceMs: Math.max(0, num(env.SHUTDOWN_GRACE_MS, 8_000)),
+    pruneIntervalSeconds: Math.max(0, num(env.PRUNE_INTERVAL_S, 3600)),
   }
 }

@@ -15,6 +15,13 @@ async function optional(name: string, run: () => Promise<void>): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--scale')) {
+    // minutes of seeding and load on both databases: only when asked for
+    const { runScale } = await import('./scale')
+    section('scale: 10,000 users, 100,000 letters, 1,000,000 notifications, service on one core')
+    await runScale()
+    return
+  }
   if (!process.argv.includes('--no-build')) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
     if (r.status !== 0) throw new Error('build failed')

@@ -3,6 +3,11 @@ import { isAbsolute, relative, resolve } from 'node:path'
 import type { Database } from '../db/database.js'
 import { isoAt, nowMs } from './clock.js'
 
+async function countOf(db: Database, table: 'letters' | 'prisoners' | 'orders', userId: number): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export interface DeletionRequestView {
   id: number
   user_id: number
@@ -41,52 +46,107 @@ function insideDataDir(dataDir: string, stored: string): string | null {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? full : null
 }
 
-/**
- * Removes the account and everything of it in one transaction. Most rows go by the cascades from `users`;
- * notifications are shared records, so only those no other user still holds are removed.
- */
-export async function deleteAccount(db: Database, dataDir: string, phone: string): Promise<DeletedAccount | null> {
-  const result = await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst()
-    if (user === undefined) return null
-    const count = async (table: 'prisoners' | 'letters' | 'orders'): Promise<number> => {
-      const row = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
-      return Number(row.n)
-    }
-    const prisoners = await count('prisoners')
-    const letters = await count('letters')
-    const orders = await count('orders')
-    const files = [
-      ...(await trx.selectFrom('letters').select('image_path as path').where('user_id', '=', user.id).where('image_path', 'is not', null).execute()),
-      ...(await trx.selectFrom('officer_messages').innerJoin('letters', 'letters.id', 'officer_messages.letter_id')
-        .select('officer_messages.img_path as path').where('letters.user_id', '=', user.id).where('officer_messages.img_path', 'is not', null).execute()),
-    ].map((r) => r.path as string)
-    const notificationIds = (await trx.selectFrom('user_notifications').select('notification_id').where('user_id', '=', user.id).execute())
-      .map((r) => r.notification_id)
+/** Rows removed per transaction: small enough that no batch holds the database or the event loop for long. */
+export const DELETION_BATCH = 500
 
-    await trx.deleteFrom('users').where('id', '=', user.id).execute()
-    let notifications = 0
-    if (notificationIds.length > 0) {
-      const res = await trx.deleteFrom('notifications').where('id', 'in', notificationIds)
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('user_notifications').select('id').whereRef('user_notifications.notification_id', '=', 'notifications.id'))))
-        .executeTakeFirst()
-      notifications = Number(res.numDeletedRows)
+/** Lets other requests run between two batches. */
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+
+/**
+ * Removes the account and everything of it in bounded batches, each a short transaction with a turn
+ * for other requests in between; the user row goes last, so a deletion cut short can simply be run
+ * again. Notifications are shared records, so only those no other user still holds are removed.
+ * `onBatch` is told each batch's table and rows (for tests and the bench).
+ */
+export async function deleteAccount(db: Database, dataDir: string, phone: string, opts: { batch?: number; onBatch?: (table: string, rows: number) => void } = {}): Promise<DeletedAccount | null> {
+  const batch = Math.max(1, opts.batch ?? DELETION_BATCH)
+  const user = await db.selectFrom('users').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst()
+  if (user === undefined) return null
+  // the files of the batch being deleted; they go only once its rows are gone for good
+  let files: string[] = []
+  const tally = { prisoners: 0, letters: 0, orders: 0, notifications: 0, files: 0 }
+  const seen = new Set<string>()
+  const removeFiles = (): void => {
+    for (const stored of files) {
+      const path = insideDataDir(dataDir, stored)
+      if (path === null || seen.has(path)) continue
+      seen.add(path)
+      try {
+        rmSync(path, { force: true })
+        tally.files += 1
+      } catch {
+        // left behind; nothing points at it any more
+      }
     }
-    await trx.deleteFrom('otps').where('phone', '=', user.phone).execute()
-    return { user_id: user.id, phone: user.phone, prisoners, letters, orders, notifications, files }
-  })
-  if (result === null) return null
-  // files go only once the rows are gone for good; a file that is already missing is no loss
-  let removed = 0
-  for (const stored of new Set(result.files)) {
-    const path = insideDataDir(dataDir, stored)
-    if (path === null) continue
-    try {
-      rmSync(path, { force: true })
-      removed += 1
-    } catch {
-      // left behind; nothing points at it any more
+    files = []
+  }
+
+  /** Runs `step` in its own transaction until it removes nothing more. */
+  const drain = async (table: string, step: (trx: Database) => Promise<number>): Promise<void> => {
+    for (;;) {
+      files = []
+      const removed = await db.transaction().execute(step)
+      removeFiles()
+      if (removed === 0) return
+      opts.onBatch?.(table, removed)
+      await yieldTurn()
     }
   }
-  return { ...result, files: removed }
+
+  await drain('letters', async (trx) => {
+    const rows = await trx.selectFrom('letters').select(['id', 'image_path']).where('user_id', '=', user.id).orderBy('id').limit(batch).execute()
+    if (rows.length === 0) return 0
+    const ids = rows.map((r) => r.id)
+    const pictures = await trx.selectFrom('officer_messages').select('img_path').where('letter_id', 'in', ids).where('img_path', 'is not', null).execute()
+    for (const r of rows) if (r.image_path !== null) files.push(r.image_path)
+    for (const m of pictures) if (m.img_path !== null) files.push(m.img_path)
+    await trx.deleteFrom('officer_messages').where('letter_id', 'in', ids).execute()
+    await trx.deleteFrom('letters').where('id', 'in', ids).execute()
+    tally.letters += ids.length
+    return ids.length
+  })
+
+  await drain('user_notifications', async (trx) => {
+    const rows = await trx.selectFrom('user_notifications').select(['id', 'notification_id']).where('user_id', '=', user.id).orderBy('id').limit(batch).execute()
+    if (rows.length === 0) return 0
+    await trx.deleteFrom('user_notifications').where('id', 'in', rows.map((r) => r.id)).execute()
+    const held = [...new Set(rows.map((r) => r.notification_id))]
+    const res = await trx.deleteFrom('notifications').where('id', 'in', held)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('user_notifications').select('id').whereRef('user_notifications.notification_id', '=', 'notifications.id'))))
+      .executeTakeFirst()
+    tally.notifications += Number(res.numDeletedRows)
+    return rows.length
+  })
+
+  const byUser = (table: 'orders' | 'prisoners' | 'refresh_tokens' | 'devices', counted?: 'orders' | 'prisoners') =>
+    drain(table, async (trx) => {
+      // a prisoner's letters and orders are gone by now, so each takes only its reply balance with it
+      const res = await trx.deleteFrom(table)
+        .where('id', 'in', (eb) => eb.selectFrom(table).select('id').where('user_id', '=', user.id).limit(batch))
+        .executeTakeFirst()
+      const n = Number(res.numDeletedRows)
+      if (counted !== undefined) tally[counted] += n
+      return n
+    })
+  await byUser('orders', 'orders')
+  await byUser('prisoners', 'prisoners')
+  await byUser('refresh_tokens')
+  await byUser('devices')
+
+  files = []
+  const last = await db.transaction().execute(async (trx) => {
+    // whatever the user wrote meanwhile is small and goes with the user row through the cascades
+    tally.letters += await countOf(trx, 'letters', user.id)
+    tally.prisoners += await countOf(trx, 'prisoners', user.id)
+    tally.orders += await countOf(trx, 'orders', user.id)
+    const straggling = await trx.selectFrom('letters').select('image_path as path').where('user_id', '=', user.id).where('image_path', 'is not', null).execute()
+    for (const r of straggling) if (r.path !== null) files.push(r.path)
+    const res = await trx.deleteFrom('users').where('id', '=', user.id).executeTakeFirst()
+    await trx.deleteFrom('otps').where('phone', '=', user.phone).execute()
+    return Number(res.numDeletedRows)
+  })
+  removeFiles()
+  // another deletion of the same account finished first: it reports
+  if (last === 0) return null
+  return { user_id: user.id, phone: user.phone, ...tally }
 }

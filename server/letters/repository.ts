@@ -139,20 +139,26 @@ export async function letterBalances(db: Database, userId: number): Promise<Lett
     .execute()
 }
 
-/** Prisoners with a conversation (a letter, or a reply balance), most recent activity first. */
+/**
+ * Prisoners with a conversation (a letter, or a reply balance), most recent activity first. The newest
+ * letter is looked up per prisoner of the user, on (prisoner_id, created_at): grouping the letters
+ * table would read every user's letters.
+ */
 export async function chats(db: Database, userId: number): Promise<ChatListElement[]> {
-  const lastLetter = db.selectFrom('letters').select(['prisoner_id', sql<string>`max(created_at)`.as('last_at')]).groupBy('prisoner_id')
-  const rows = await db
+  const own = db
     .selectFrom('prisoners as p')
-    .innerJoin('prisons as pr', 'pr.id', 'p.prison_id')
-    .innerJoin('areas as a', 'a.id', 'p.area_id')
-    .leftJoin(lastLetter.as('l'), 'l.prisoner_id', 'p.id')
     .leftJoin('reply_balances as rb', 'rb.prisoner_id', 'p.id')
-    .select(['p.id', 'p.firstname', 'p.lastname', 'pr.id as prison_id', 'pr.prison_name', 'pr.prison_name_en', 'a.id as area_id', 'a.area_name', 'a.area_name_en'])
+    .select(['p.id', 'p.firstname', 'p.lastname', 'p.prison_id', 'p.area_id', 'p.created_at', 'rb.prisoner_id as reply_id'])
+    .select((eb) => eb.selectFrom('letters as l').select(sql<string | null>`max(l.created_at)`.as('m')).whereRef('l.prisoner_id', '=', 'p.id').as('last_at'))
     .where('p.user_id', '=', userId)
-    .where((eb) => eb.or([eb('l.last_at', 'is not', null), eb('rb.prisoner_id', 'is not', null)]))
-    .orderBy(sql`coalesce(l.last_at, p.created_at)`, 'desc')
-    .orderBy('p.id', 'desc')
+  const rows = await db
+    .selectFrom(own.as('c'))
+    .innerJoin('prisons as pr', 'pr.id', 'c.prison_id')
+    .innerJoin('areas as a', 'a.id', 'c.area_id')
+    .select(['c.id', 'c.firstname', 'c.lastname', 'pr.id as prison_id', 'pr.prison_name', 'pr.prison_name_en', 'a.id as area_id', 'a.area_name', 'a.area_name_en'])
+    .where((eb) => eb.or([eb('c.last_at', 'is not', null), eb('c.reply_id', 'is not', null)]))
+    .orderBy(sql`coalesce(c.last_at, c.created_at)`, 'desc')
+    .orderBy('c.id', 'desc')
     .execute()
   return rows.map((r) => ({
     prisoner_id: r.id,

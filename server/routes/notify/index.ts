@@ -5,7 +5,7 @@ import { Text } from '../../../contract/text.js'
 import { nowIso } from '../../db/database.js'
 import { IdParams } from '../../letters/http.js'
 import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
-import type { UserNotification } from '../../../src/api/types.js'
+import { markNotificationRead, userNotifications } from '../../notifications/repository.js'
 import { httpError } from '../../http-error.js'
 
 export const DeviceBody = Type.Object({
@@ -16,30 +16,11 @@ export const DeviceBody = Type.Object({
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   // checked before the body is read, so strangers get 401 whatever they send
   const signedIn = (request: FastifyRequest, reply: FastifyReply) => app.requireUser(request, reply)
-  app.get('/notify/get-by-user', { onRequest: signedIn }, async (request) => {
-    const rows = await app.db
-      .selectFrom('user_notifications as un')
-      .innerJoin('notifications as n', 'n.id', 'un.notification_id')
-      .select(['un.id', 'un.read_dt', 'n.title', 'n.body', 'n.create_dt', 'n.link_to'])
-      .where('un.user_id', '=', request.userId)
-      .orderBy('n.create_dt', 'desc')
-      .orderBy('un.id', 'desc')
-      .execute()
-    const data: UserNotification[] = rows.map((r) => ({
-      id: r.id,
-      read_dt: r.read_dt,
-      Notification: { title: r.title, body: r.body, create_dt: r.create_dt, link_to: r.link_to },
-    }))
-    return { data }
-  })
+  app.get('/notify/get-by-user', { onRequest: signedIn }, async (request) => ({ data: await userNotifications(app.db, request.userId) }))
 
   app.put('/notify/update/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request) => {
-    const id = Number(request.params.id)
     // the first reading time is the one that counts
-    await app.db.updateTable('user_notifications').set({ read_dt: nowIso() })
-      .where('id', '=', id).where('user_id', '=', request.userId).where('read_dt', 'is', null).execute()
-    const row = await app.db.selectFrom('user_notifications').select(['id', 'read_dt'])
-      .where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst()
+    const row = await markNotificationRead(app.db, request.userId, Number(request.params.id))
     if (row === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: row }
   })
