@@ -22,6 +22,14 @@ export async function runMore(optional: Optional, section: (title: string) => vo
     console.log(`pay calls: ${r.paysPerSecond.toFixed(0)} /s, balance exact: ${String(r.balanceExact)}`)
   })
 
+  section('limits an outsider meets (deployed defaults)')
+  await optional('limits', async () => {
+    const { benchLimits } = await import('./limits')
+    const { figures, owner } = await benchLimits()
+    for (const f of figures) console.log(`${f.probe}: ${f.answered} of ${f.tried} answered before 429 (${f.perSecond.toFixed(0)} requests/s)`)
+    console.log(`owner lock-out: ${owner}`)
+  })
+
   section('in Chromium against the built app and the real service')
   const { default: setup } = await import('../../e2e/global-setup')
   const { default: teardown } = await import('../../e2e/global-teardown')
