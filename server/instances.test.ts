@@ -4,6 +4,7 @@ import { buildTestApp, operatorHeaders, testLimits, type TestApp } from './test/
 import { onPostgres } from './test/database.js'
 import { createUser } from './test/users.js'
 import { device, requestCode } from './accounts/testing.js'
+import { resetClock, setClock } from './accounts/clock.js'
 
 // Two services on one database server, as behind a load balancer. A SQLite file belongs to one
 // process, so this runs only on Postgres.
@@ -83,5 +84,25 @@ describe.skipIf(!onPostgres)('two instances on one Postgres', () => {
     const answers = []
     for (let i = 0; i < 8; i++) answers.push((await post(i, '/authenticate/verify-phone', { phone: `08699910${String(i).padStart(2, '0')}` })).statusCode)
     expect(answers).toEqual([200, 200, 200, 200, 200, 200, 429, 429])
+  })
+
+  it('a refresh token rotated by one is a reuse on the other once the grace window is over', async () => {
+    const u = await createUser(a.app)
+    const signedIn = await post(0, '/authenticate/login', { phone: u.phone, password: u.password, is_remember: false, language: 'TH', userDevice: { ...device, device_id: 'rotating' } })
+    const first = String(signedIn.headers['refresh-token'])
+    const renew = (i: number, token: string) => both(i).inject({ method: 'POST', url: '/authenticate/refresh-token', headers: { 'refresh-token': token } })
+    const rotated = await renew(1, first)
+    expect(rotated.statusCode).toBe(200)
+    // a racing tab on the other instance gets the same pair
+    expect((await renew(0, first)).headers['refresh-token']).toBe(rotated.headers['refresh-token'])
+    const later = Date.now() + 6000
+    setClock(() => new Date(later))
+    try {
+      expect((await renew(0, first)).statusCode).toBe(401)
+      // the copy ended the whole login, on both
+      expect((await renew(1, String(rotated.headers['refresh-token']))).statusCode).toBe(401)
+    } finally {
+      resetClock()
+    }
   })
 })
