@@ -11,6 +11,11 @@ export const STATE_FILE = join(STATE_DIR, 'state.json')
 /** the journeys' service resend window: short, so no journey waits a minute for a second code */
 export const OTP_RESEND_S = 5
 
+/** Per-client and overall limits so high that no journey trips them (every journey calls from one address); the case that shows a 429 starts a service of its own. */
+export const JOURNEY_LIMITS: Record<string, string> = Object.fromEntries(
+  ['SEND_OTP', 'VERIFY_PHONE', 'SIGNUP', 'LOGIN', 'RESET', 'CARD'].flatMap((name) => [[`LIMIT_${name}_CLIENT`, '1000000/60'], [`LIMIT_${name}_ALL`, '1000000/60']]),
+)
+
 export interface E2EState {
   dataDir: string
   operatorKey: string

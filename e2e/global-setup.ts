@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, openSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
-import { OTP_RESEND_S, type E2EState } from './env'
+import { JOURNEY_LIMITS, OTP_RESEND_S, type E2EState } from './env'
 import { waitFor } from '../scripts/wait-for'
 import { DEFAULT_PUSH_ENDPOINT_HOSTS } from '../server/settings'
 
@@ -45,7 +45,7 @@ export default async function globalSetup(): Promise<void> {
   const dataDir = mkdtempSync(join(STATE_DIR, 'data-'))
   const log = openSync(join(STATE_DIR, 'service.log'), 'w')
   const service = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_ORIGIN: APP_URL, PUBLIC_URL: SERVICE_URL, PRINT_OTP: '0', OTP_RESEND_S: String(OTP_RESEND_S),
+    env: { ...process.env, ...JOURNEY_LIMITS, PORT: String(SERVICE_PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_ORIGIN: APP_URL, PUBLIC_URL: SERVICE_URL, PRINT_OTP: '0', OTP_RESEND_S: String(OTP_RESEND_S),
       // the browser subscribes with its own push service; journeys hand the worker its pushes through DevTools
       PUSH_ENDPOINT_HOSTS: DEFAULT_PUSH_ENDPOINT_HOSTS.join(',') },
     stdio: ['ignore', log, log],

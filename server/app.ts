@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requestForLog } from './log-redact.js'
-import type { Settings } from './settings.js'
+import { trustProxyOption, type Settings } from './settings.js'
 import { loadSecrets, type Secrets } from './secrets.js'
 import { secureDataFiles } from './data-files.js'
 import dbPlugin from './plugins/external/db.js'
@@ -9,6 +9,7 @@ import errorsPlugin from './plugins/external/errors.js'
 import corsPlugin from './plugins/external/cors.js'
 import htmlHeadersPlugin from './plugins/external/html-headers.js'
 import authPlugin from './plugins/external/auth.js'
+import rateLimitPlugin from './plugins/external/rate-limit.js'
 import notificationsPlugin from './plugins/app/notifications.js'
 import pruningPlugin from './plugins/app/pruning.js'
 import routes from './routes/index.js'
@@ -41,7 +42,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
         }
       : false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // a client that stalls mid-request is cut off rather than holding a connection (and shutdown) open
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
@@ -62,6 +63,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(dbPlugin)
   await app.register(corsPlugin)
   await app.register(authPlugin)
+  await app.register(rateLimitPlugin)
   await app.register(notificationsPlugin)
   await app.register(pruningPlugin)
   await app.register(routes)

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prisonerWithBalance } from './letters/fixtures.js'
-import { buildTestApp, operatorHeaders, type TestApp } from './test/build.js'
+import { buildTestApp, operatorHeaders, testLimits, type TestApp } from './test/build.js'
 import { onPostgres } from './test/database.js'
 import { createUser } from './test/users.js'
+import { device, requestCode } from './accounts/testing.js'
+import { resetClock, setClock } from './accounts/clock.js'
 
 // Two services on one database server, as behind a load balancer. A SQLite file belongs to one
 // process, so this runs only on Postgres.
@@ -10,8 +12,9 @@ describe.skipIf(!onPostgres)('two instances on one Postgres', () => {
   let a: TestApp
   let b: TestApp
   beforeAll(async () => {
-    a = await buildTestApp()
-    b = await buildTestApp({ databaseUrl: a.settings.databaseUrl })
+    const limits = { ...testLimits, verifyPhonePerClient: { max: 6, windowSeconds: 600 } }
+    a = await buildTestApp({ limits })
+    b = await buildTestApp({ databaseUrl: a.settings.databaseUrl, limits })
   })
   afterAll(async () => {
     await b.close()
@@ -45,5 +48,61 @@ describe.skipIf(!onPostgres)('two instances on one Postgres', () => {
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1)
     const row = await b.app.db.selectFrom('letter_balances').select('balance').where('user_id', '=', buyer.id).where('prison_id', '=', prison.id).executeTakeFirstOrThrow()
     expect(row.balance).toBe(10)
+  })
+
+  const post = (i: number, url: string, payload: Record<string, unknown>) => both(i).inject({ method: 'POST', url, payload })
+
+  it('a number asked for a code through both at once is sent one, and neither sends another within the minute', async () => {
+    const phone = '0869990001'
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => post(i, '/authenticate/send-otp', { phone })))
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, ...Array<number>(9).fill(429)])
+    for (const i of [0, 1]) expect((await post(i, '/authenticate/send-otp', { phone })).statusCode).toBe(429)
+    const rows = await a.app.db.selectFrom('otps').select('id').where('phone', '=', phone).execute()
+    expect(rows).toHaveLength(1)
+  })
+
+  it('a code\'s five tries are five across both', async () => {
+    const phone = '0869990002'
+    const otp = await requestCode(a.app, phone)
+    const wrong = otp.code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await post(i, '/authenticate/reset-password', { phone, token: otp.token, otp: wrong, password: 'abcd' })).statusCode).toBe(400)
+    expect((await post(1, '/authenticate/reset-password', { phone, token: otp.token, otp: otp.code, password: 'abcd' })).statusCode).toBe(400)
+  })
+
+  it('ten wrong passwords split between them lock the device on both', async () => {
+    const u = await createUser(a.app)
+    const body = (password: string) => ({ phone: u.phone, password, is_remember: false, language: 'TH', userDevice: device })
+    for (let i = 0; i < 10; i++) expect((await post(i, '/authenticate/login', body('wrong'))).statusCode).toBe(400)
+    for (const i of [0, 1]) {
+      const res = await post(i, '/authenticate/login', body(u.password))
+      expect(res.statusCode).toBe(429)
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
+    }
+  })
+
+  it('one client\'s allowance is one allowance across both', async () => {
+    const answers = []
+    for (let i = 0; i < 8; i++) answers.push((await post(i, '/authenticate/verify-phone', { phone: `08699910${String(i).padStart(2, '0')}` })).statusCode)
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200, 429, 429])
+  })
+
+  it('a refresh token rotated by one is a reuse on the other once the grace window is over', async () => {
+    const u = await createUser(a.app)
+    const signedIn = await post(0, '/authenticate/login', { phone: u.phone, password: u.password, is_remember: false, language: 'TH', userDevice: { ...device, device_id: 'rotating' } })
+    const first = String(signedIn.headers['refresh-token'])
+    const renew = (i: number, token: string) => both(i).inject({ method: 'POST', url: '/authenticate/refresh-token', headers: { 'refresh-token': token } })
+    const rotated = await renew(1, first)
+    expect(rotated.statusCode).toBe(200)
+    // a racing tab on the other instance gets the same pair
+    expect((await renew(0, first)).headers['refresh-token']).toBe(rotated.headers['refresh-token'])
+    const later = Date.now() + 6000
+    setClock(() => new Date(later))
+    try {
+      expect((await renew(0, first)).statusCode).toBe(401)
+      // the copy ended the whole login, on both
+      expect((await renew(1, String(rotated.headers['refresh-token']))).statusCode).toBe(401)
+    } finally {
+      resetClock()
+    }
   })
 })

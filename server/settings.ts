@@ -37,6 +37,37 @@ export interface Settings {
   shutdownGraceMs: number
   /** seconds between two prunings of expired codes and refresh tokens (0: never) */
   pruneIntervalSeconds: number
+  /** Fastify's trustProxy: false (the default) takes the client's address from the socket */
+  trustProxy: boolean | number | string
+  limits: Limits
+}
+
+/** at most `max` in any `windowSeconds` (a window starts at its first hit) */
+export interface Limit {
+  max: number
+  windowSeconds: number
+}
+
+/** Per client address and overall on the endpoints that cost money or guard a secret; per number and device on codes and passwords. */
+export interface Limits {
+  sendOtpPerClient: Limit
+  sendOtpOverall: Limit
+  verifyPhonePerClient: Limit
+  verifyPhoneOverall: Limit
+  signupPerClient: Limit
+  signupOverall: Limit
+  loginPerClient: Limit
+  loginOverall: Limit
+  resetPerClient: Limit
+  resetOverall: Limit
+  cardPerClient: Limit
+  cardOverall: Limit
+  /** codes sent to one number */
+  otpPerNumber: Limit
+  /** password tries for one number from one device */
+  loginPerDevice: Limit
+  /** password tries for one number from all devices that have not signed in to it before */
+  loginNewDevices: Limit
 }
 
 /** The push services of the common browsers. */
@@ -45,6 +76,46 @@ export const DEFAULT_PUSH_ENDPOINT_HOSTS = ['fcm.googleapis.com', 'updates.push.
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback
   return value.split(',').map((s) => s.trim()).filter((s) => s !== '')
+}
+
+/** `max/seconds`, e.g. `10/3600` */
+function limit(value: string | undefined, fallback: Limit): Limit {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(value ?? '')
+  return m === null || Number(m[2]) === 0 ? fallback : { max: Number(m[1]), windowSeconds: Number(m[2]) }
+}
+
+/** `true`, a number of proxy hops, or the proxies' addresses (comma-separated); anything else is off */
+function trustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim()
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
+}
+
+/** Fastify's form of the setting: a number of hops becomes the function that trusts that many */
+export function trustProxyOption(value: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value
+}
+
+export function readLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    sendOtpPerClient: limit(env.LIMIT_SEND_OTP_CLIENT, { max: 10, windowSeconds: 3600 }),
+    sendOtpOverall: limit(env.LIMIT_SEND_OTP_ALL, { max: 600, windowSeconds: 600 }),
+    verifyPhonePerClient: limit(env.LIMIT_VERIFY_PHONE_CLIENT, { max: 30, windowSeconds: 600 }),
+    verifyPhoneOverall: limit(env.LIMIT_VERIFY_PHONE_ALL, { max: 6000, windowSeconds: 600 }),
+    signupPerClient: limit(env.LIMIT_SIGNUP_CLIENT, { max: 10, windowSeconds: 3600 }),
+    signupOverall: limit(env.LIMIT_SIGNUP_ALL, { max: 600, windowSeconds: 600 }),
+    loginPerClient: limit(env.LIMIT_LOGIN_CLIENT, { max: 20, windowSeconds: 600 }),
+    loginOverall: limit(env.LIMIT_LOGIN_ALL, { max: 6000, windowSeconds: 600 }),
+    resetPerClient: limit(env.LIMIT_RESET_CLIENT, { max: 10, windowSeconds: 3600 }),
+    resetOverall: limit(env.LIMIT_RESET_ALL, { max: 600, windowSeconds: 600 }),
+    cardPerClient: limit(env.LIMIT_CARD_CLIENT, { max: 60, windowSeconds: 600 }),
+    cardOverall: limit(env.LIMIT_CARD_ALL, { max: 6000, windowSeconds: 600 }),
+    otpPerNumber: limit(env.LIMIT_OTP_NUMBER, { max: 10, windowSeconds: 24 * 3600 }),
+    loginPerDevice: limit(env.LIMIT_LOGIN_DEVICE, { max: 10, windowSeconds: 15 * 60 }),
+    loginNewDevices: limit(env.LIMIT_LOGIN_NEW_DEVICES, { max: 30, windowSeconds: 3600 }),
+  }
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -79,5 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: Math.max(0, num(env.CONNECTION_TIMEOUT_MS, 60_000)),
     shutdownGraceMs: Math.max(0, num(env.SHUTDOWN_GRACE_MS, 8_000)),
     pruneIntervalSeconds: Math.max(0, num(env.PRUNE_INTERVAL_S, 3600)),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    limits: readLimits(env),
   }
 }

@@ -28,6 +28,14 @@ export async function runMore(optional: Optional, section: (title: string) => vo
     showBusy('the same as before (busy_timeout 5000 ms, no retry)', await benchBusy({ busyTimeoutMs: 5000, retryBudgetMs: 0, writers: 1, writes: 1 }))
   })
 
+  section('limits an outsider meets (deployed defaults)')
+  await optional('limits', async () => {
+    const { benchLimits } = await import('./limits')
+    const { figures, owner } = await benchLimits()
+    for (const f of figures) console.log(`${f.probe}: ${f.answered} of ${f.tried} answered before 429 (${f.perSecond.toFixed(0)} requests/s)`)
+    console.log(`owner lock-out: ${owner}`)
+  })
+
   section('in Chromium against the built app and the real service')
   const { default: setup } = await import('../../e2e/global-setup')
   const { default: teardown } = await import('../../e2e/global-teardown')

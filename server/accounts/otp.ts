@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/database.js'
+import type { Limit } from '../settings.js'
+import type { LimitHits } from '../limits/store.js'
 import type { Outbox } from './outbox.js'
 import { isoAt, nowMs } from './clock.js'
 
@@ -8,7 +10,7 @@ export const otpMaxWrongTries = 5
 // send-otp cannot tell a sign-up from a reset, so every code has one kind
 const purpose = 'any'
 
-export type SendResult = { ok: true; token: string } | { ok: false; retryAfter: number }
+export type SendResult = { ok: true; token: string } | { ok: false; reason: 'resend' | 'daily'; retryAfter: number }
 
 export class Otps {
   constructor(
@@ -17,6 +19,8 @@ export class Otps {
     private readonly outbox: Outbox,
     private readonly print: boolean,
     private readonly resendMs: number,
+    private readonly hits: LimitHits,
+    private readonly perNumber: Limit,
   ) {}
 
   private hash(token: string, code: string): string {
@@ -24,13 +28,14 @@ export class Otps {
   }
 
   async send(phone: string): Promise<SendResult> {
-    const at = nowMs()
-    const last = await this.db.selectFrom('otps').select('created_at').where('phone', '=', phone)
-      .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
-    if (last !== undefined) {
-      const since = at - Date.parse(last.created_at)
-      if (since < this.resendMs) return { ok: false, retryAfter: Math.ceil((this.resendMs - since) / 1000) }
+    // both rules count in the database, so two instances asked at once still send one code
+    if (this.resendMs > 0) {
+      const resend = await this.hits.hit(`otp-resend:${phone}`, this.resendMs)
+      if (resend.count > 1) return { ok: false, reason: 'resend', retryAfter: Math.max(1, Math.ceil(resend.ttlMs / 1000)) }
     }
+    const daily = await this.hits.hit(`otp-number:${phone}`, this.perNumber.windowSeconds * 1000)
+    if (daily.count > this.perNumber.max) return { ok: false, reason: 'daily', retryAfter: Math.max(1, Math.ceil(daily.ttlMs / 1000)) }
+    const at = nowMs()
     const token = randomBytes(24).toString('base64url')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const expires_at = isoAt(at + otpValidMs)
@@ -50,12 +55,17 @@ export class Otps {
   async check(token: string, phone: string, code: string): Promise<number | null> {
     const row = await this.db.selectFrom('otps').selectAll().where('token', '=', token).executeTakeFirst()
     if (row === undefined || row.phone !== phone) return null
-    if (row.used_at !== null || Date.parse(row.expires_at) <= nowMs() || row.attempts >= otpMaxWrongTries) return null
+    if (row.used_at !== null || Date.parse(row.expires_at) <= nowMs()) return null
+    // the try is taken before the code is compared, so guesses sent at once (to any instance) get no more than their share
+    const claimed = await this.db.updateTable('otps').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id).where('attempts', '<', otpMaxWrongTries).executeTakeFirst()
+    if (claimed.numUpdatedRows !== 1n) return null
     const expected = Buffer.from(row.code_hash)
     const actual = Buffer.from(this.hash(token, code))
-    if (actual.length === expected.length && timingSafeEqual(actual, expected)) return row.id
-    await this.db.updateTable('otps').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
-    return null
+    if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null
+    // only a wrong code uses up a try
+    await this.db.updateTable('otps').set((eb) => ({ attempts: eb('attempts', '-', 1) })).where('id', '=', row.id).execute()
+    return row.id
   }
 
   /** false when another request used the code first */

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import { FailureLimiter } from './limiter.js'
+import { LimitHits } from '../limits/store.js'
+import { PasswordFailures } from './limiter.js'
 import { Otps } from './otp.js'
 import { Outbox } from './outbox.js'
 import { RefreshTokens } from './tokens.js'
@@ -7,8 +8,8 @@ import { RefreshTokens } from './tokens.js'
 export interface Accounts {
   otps: Otps
   refreshTokens: RefreshTokens
-  /** wrong passwords per phone, shared by the login and the deletion form */
-  passwordFailures: FailureLimiter
+  /** wrong passwords per (phone, device), shared by the login and the deletion form */
+  passwordFailures: PasswordFailures
 }
 
 declare module 'fastify' {
@@ -21,10 +22,12 @@ declare module 'fastify' {
 
 export default fp(async (app) => {
   const outbox = new Outbox()
+  const hits = new LimitHits(app.db)
+  const { limits } = app.settings
   app.decorate('outbox', outbox)
   app.decorate('accounts', {
-    otps: new Otps(app.db, app.secrets.tokenKey, outbox, app.settings.printOtp, app.settings.otpResendSeconds * 1000),
+    otps: new Otps(app.db, app.secrets.tokenKey, outbox, app.settings.printOtp, app.settings.otpResendSeconds * 1000, hits, limits.otpPerNumber),
     refreshTokens: new RefreshTokens(app.db, app.settings.refreshTokenTtl, app.secrets.tokenKey),
-    passwordFailures: new FailureLimiter(),
+    passwordFailures: new PasswordFailures(hits, limits.loginPerDevice, limits.loginNewDevices),
   })
 }, { name: 'accounts', dependencies: ['db'] })

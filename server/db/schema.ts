@@ -178,6 +178,13 @@ export interface IdempotencyKeysTable {
   created_at: string
 }
 
+/** One counted limit: hits in the window that ends at `reset_at`. */
+export interface LimitHitsTable {
+  key: string
+  hits: number
+  reset_at: string
+}
+
 export interface DB {
   users: UsersTable
   otps: OtpsTable
@@ -195,4 +202,5 @@ export interface DB {
   user_notifications: UserNotificationsTable
   deletion_requests: DeletionRequestsTable
   idempotency_keys: IdempotencyKeysTable
+  limit_hits: LimitHitsTable
 }

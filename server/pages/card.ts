@@ -32,6 +32,8 @@ const TEXT = {
     errExpiry: 'กรุณากรอกวันหมดอายุเป็น ดด/ปป ที่ยังไม่ถึง',
     errCvc: 'กรุณากรอกรหัส 3 หลัก',
     errName: 'กรุณากรอกชื่อบนบัตร',
+    busyTitle: 'กรุณารอสักครู่',
+    busyBody: (minutes: number) => `มีการเปิดหน้านี้จากการเชื่อมต่อนี้บ่อยเกินไป กรุณารอ ${minutes} นาที แล้วเปิดหน้านี้อีกครั้ง`,
   },
   en: {
     title: 'Pay by credit card',
@@ -60,6 +62,8 @@ const TEXT = {
     errExpiry: 'Enter a future expiry date as MM/YY',
     errCvc: 'Enter the 3-digit code',
     errName: 'Enter the name on the card',
+    busyTitle: 'Please wait',
+    busyBody: (minutes: number) => `This page was opened too often from this connection. Please wait ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} and open it again.`,
   },
 } as const
 
@@ -163,6 +167,12 @@ export function renderCardOutcome(outcome: CardOutcome, lang: Lang, order?: Orde
   const retry = outcome === 'declined' && retryHref !== undefined ? `<a class="button" href="${escapeHtml(retryHref)}">${escapeHtml(t.tryAgain)}</a>` : ''
   return page(lang, title, `<p class="state" data-state="${outcome}">${escapeHtml(body)}</p>
 ${details}${retry}`)
+}
+
+/** Instead of the page when this client has opened card pages too often; nothing about the order. */
+export function renderCardBusy(lang: Lang, retryAfterSeconds: number): string {
+  const t = TEXT[lang]
+  return page(lang, t.busyTitle, `<p class="state" data-state="busy">${escapeHtml(t.busyBody(Math.max(1, Math.ceil(retryAfterSeconds / 60))))}</p>`)
 }
 
 /** Checks the typed card; the number may be written with spaces or dashes, as printed on cards. */

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import * as webpush from 'web-push'
 import { build } from '../app.js'
-import { readSettings, type Settings } from '../settings.js'
+import { readLimits, readSettings, type Limits, type Settings } from '../settings.js'
 import type { Secrets } from '../secrets.js'
 import { freshDatabase, testPostgresUrl } from './database.js'
 
@@ -16,6 +16,16 @@ export const testSecrets: Secrets = {
   operatorKey: 'test-operator-key',
   vapidPublicKey: vapid.publicKey,
   vapidPrivateKey: vapid.privateKey,
+}
+
+const open = { max: 1_000_000, windowSeconds: 60 }
+
+/** The limits tests run under: per number and device as deployed, per client and overall out of the way unless a test sets them. */
+export const testLimits: Limits = {
+  ...readLimits({}),
+  sendOtpPerClient: open, sendOtpOverall: open, verifyPhonePerClient: open, verifyPhoneOverall: open,
+  signupPerClient: open, signupOverall: open, loginPerClient: open, loginOverall: open,
+  resetPerClient: open, resetOverall: open, cardPerClient: open, cardOverall: open,
 }
 
 export interface TestApp {
@@ -39,6 +49,7 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
     dataDir,
     databaseUrl: fresh?.url ?? `file:${join(dataDir, 'test.db')}`,
     publicUrl: 'http://127.0.0.1:3000',
+    limits: testLimits,
     ...overrides,
   }
   const cleanUp = async () => {

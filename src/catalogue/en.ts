@@ -188,6 +188,7 @@ export const en = {
   lbServiceProblem: "The service has a problem right now. Please try again in a moment.",
   lbTooManyLogins: "Too many wrong passwords. Please try again {wait}.",
   lbOtpTooSoon: "A code was sent a moment ago. You can ask for a new one {wait}.",
+  lbTooManyTries: "Too many tries from this connection. Please try again {wait}.",
   lbWaitSecond: "in 1 second",
   lbWaitSeconds: "in {n} seconds",
   lbWaitMinute: "in 1 minute",

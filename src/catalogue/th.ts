@@ -188,6 +188,7 @@ export const th: MessageSchema = {
   lbServiceProblem: "ระบบขัดข้องชั่วคราว กรุณาลองใหม่อีกครั้งในอีกสักครู่",
   lbTooManyLogins: "ใส่รหัสผ่านผิดหลายครั้งเกินไป กรุณารอ{wait}แล้วลองใหม่อีกครั้ง",
   lbOtpTooSoon: "เพิ่งส่งรหัส OTP ไปเมื่อครู่ กรุณารอ{wait}แล้วขอรหัสใหม่",
+  lbTooManyTries: "มีการลองจากการเชื่อมต่อนี้หลายครั้งเกินไป กรุณารอ{wait}แล้วลองใหม่อีกครั้ง",
   lbWaitSecond: "อีก 1 วินาที",
   lbWaitSeconds: "อีก {n} วินาที",
   lbWaitMinute: "อีก 1 นาที",

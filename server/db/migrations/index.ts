@@ -6,6 +6,7 @@ import * as m0004 from './0004-refresh-remember.js'
 import * as m0005 from './0005-user-language.js'
 import * as m0006 from './0006-idempotency-keys.js'
 import * as m0007 from './0007-returned-letters.js'
+import * as m0008 from './0008-limit-hits.js'
 import * as m0009 from './0009-per-user-indexes.js'
 
 // Add each new migration here, in order; names sort as they run.
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005-user-language': m0005,
   '0006-idempotency-keys': m0006,
   '0007-returned-letters': m0007,
+  '0008-limit-hits': m0008,
   '0009-per-user-indexes': m0009,
 }

@@ -36,7 +36,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const sent = await app.accounts.otps.send(phone)
     if (!sent.ok) {
       reply.header('retry-after', String(sent.retryAfter))
-      throw httpError(429, 'too_many_requests', 'a code was sent a moment ago; wait before asking again')
+      throw httpError(429, 'too_many_requests', sent.reason === 'resend'
+        ? 'a code was sent a moment ago; wait before asking again'
+        : 'this number has been sent all the codes it may have today')
     }
     return reply.code(200).send({ token: sent.token })
   })
@@ -81,7 +83,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { is_remember, userDevice } = request.body
     const phone = normalisePhone(request.body.phone)
     if (phone === null) throw httpError(400, 'invalid_login', 'wrong phone number or password')
-    const check = await checkPassword(app, phone, request.body.password)
+    const check = await checkPassword(app, phone, request.body.password, userDevice.device_id)
     if (!check.ok) {
       if (check.reason === 'blocked') {
         reply.header('retry-after', String(check.retryAfter))
@@ -191,7 +193,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     })
     if (!done) throw badOtp()
     // a confirmed code proves the phone is the owner's: let them sign in at once
-    app.accounts.passwordFailures.succeeded(phone)
+    await app.accounts.passwordFailures.forget(phone)
     return reply.code(200).send({ data: { phone } })
   })
 }

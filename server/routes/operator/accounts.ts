@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const deleted = await deleteAccount(app.db, app.settings.dataDir, phone)
     if (deleted === null) throw httpError(404, 'not_found', 'no account has this phone number')
     app.outbox.forget(phone)
-    app.accounts.passwordFailures.succeeded(phone)
+    await app.accounts.passwordFailures.forget(phone)
     request.log.info({ user: deleted.user_id }, 'account deleted by the operator')
     return { data: deleted }
   })

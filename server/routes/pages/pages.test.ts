@@ -85,14 +85,14 @@ describe('the deletion form', () => {
     expect(res.body).toContain('value="&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;"')
   })
 
-  it('shares the wrong-password limit with the login', async () => {
+  it('locks itself after ten wrong passwords, like a device of its own, and leaves the owner\'s phone signing in', async () => {
     const user = await createUser(t.app)
-    for (let i = 0; i < 6; i++) expect((await login(t.app, user.phone, 'wrong')).statusCode).toBe(400)
-    for (let i = 0; i < 4; i++) expect((await submit({ phone: user.phone, password: 'wrong' })).statusCode).toBe(400)
+    expect((await login(t.app, user.phone, user.password)).statusCode).toBe(200)
+    for (let i = 0; i < 10; i++) expect((await submit({ phone: user.phone, password: 'wrong' })).statusCode).toBe(400)
     const blocked = await submit({ phone: user.phone, password: user.password, lang: 'en' })
     expect(blocked.statusCode).toBe(429)
     expect(blocked.body).toContain('Too many wrong passwords')
-    expect((await login(t.app, user.phone, user.password)).statusCode).toBe(429)
+    expect((await login(t.app, user.phone, user.password)).statusCode).toBe(200)
     expect(await requests(user.id)).toHaveLength(0)
   })
 })

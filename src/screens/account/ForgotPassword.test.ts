@@ -30,14 +30,14 @@ type Reply = number | 'offline'
 const reply = (status: Reply, body: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
   status === 'offline' ? HttpResponse.error() : HttpResponse.json(body, { status, headers })
 
-function service(opts: { verify?: Reply; otp?: Reply; otpHeaders?: Record<string, string>; reset?: Reply } = {}) {
+function service(opts: { verify?: Reply; otp?: Reply; otpHeaders?: Record<string, string>; reset?: Reply; headers?: Record<string, string> } = {}) {
   const sent = { verify: [] as string[], otp: [] as string[], reset: [] as ResetFields[] }
   let n = 0
   server.use(
     http.post(`${SERVICE}/authenticate/verify-phone`, async ({ request }) => {
       sent.verify.push(((await request.json()) as { phone: string }).phone)
       // 203: the number has an account
-      return reply(opts.verify ?? 203, { data: {} })
+      return reply(opts.verify ?? 203, { data: {} }, opts.headers)
     }),
     http.post(`${SERVICE}/authenticate/send-otp`, async ({ request }) => {
       sent.otp.push(((await request.json()) as { phone: string }).phone)
@@ -47,7 +47,7 @@ function service(opts: { verify?: Reply; otp?: Reply; otpHeaders?: Record<string
     }),
     http.post(`${SERVICE}/authenticate/reset-password`, async ({ request }) => {
       sent.reset.push((await request.json()) as ResetFields)
-      return reply(opts.reset ?? 200, { data: null })
+      return reply(opts.reset ?? 200, { data: null }, opts.headers)
     }),
   )
   return sent
@@ -137,13 +137,14 @@ describe('ForgotPassword, asking for an OTP', () => {
     { case: 'a number without an account', verify: 200, field: 'There is no account with this number. Check the number, or register.', button: 'send OTP', otps: 0 },
     { case: 'a number the service refuses', verify: 400, field: 'Incorrect phone number', button: 'send OTP', otps: 0 },
     { case: 'a broken phone check', verify: 500, toast: broken, button: 'send OTP', otps: 0 },
+    { case: 'a phone check this client asked too often', verify: 429, headers: { 'retry-after': '1200' }, toast: 'Too many tries from this connection. Please try again in 20 minutes.', button: 'send OTP', otps: 0 },
     { case: 'a phone check without answer', verify: 'offline', dialog: 'Please check your internet connection', button: 'send OTP', otps: 0 },
     { case: 'a refused code request', otp: 400, button: 'send OTP', otps: 1 },
     { case: 'a broken code request', otp: 503, toast: broken, button: 'send OTP', otps: 1 },
     { case: 'a code asked again too soon', otp: 429, headers: { 'retry-after': '38' }, toast: 'A code was sent a moment ago. You can ask for a new one in 38 seconds.', button: 'send OTP 38', otps: 1 },
     { case: 'a code request without answer', otp: 'offline', dialog: 'Please check your internet connection', button: 'send OTP', otps: 1 },
   ])('$case: says only what is so and keeps the OTP field hidden', async ({ verify, otp, headers, field, toast, dialog, button: label, otps }) => {
-    const sent = service({ verify, otp, otpHeaders: headers })
+    const sent = service({ verify, otp, otpHeaders: headers, headers })
     const { wrapper } = await open()
     await type(wrapper, 'phone', '0812345678')
     await sendOtp(wrapper)
@@ -233,8 +234,9 @@ describe('ForgotPassword, the reset', () => {
     { reset: 200, toast: 'Change password successfully', path: '/login' },
     { reset: 500, toast: 'Please check your internet connection', path: '/forgot-password' },
     { reset: 400, toast: 'Invalid OTP code', path: '/forgot-password' },
-  ])('answered $reset: "$toast", then $path', async ({ reset, toast, path }) => {
-    const sent = service({ reset })
+    { reset: 429, headers: { 'retry-after': '3600' }, toast: 'Too many tries from this connection. Please try again in 60 minutes.', path: '/forgot-password' },
+  ])('answered $reset: "$toast", then $path', async ({ reset, headers, toast, path }) => {
+    const sent = service({ reset, headers })
     const { wrapper, router } = await open()
     await fillAll(wrapper)
     await submit(wrapper)

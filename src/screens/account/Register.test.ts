@@ -34,7 +34,7 @@ function reply(status: Reply, body: unknown = {}, headers: Record<string, string
 
 /** The service as the wizard meets it; each endpoint records what it was sent. */
 function service(opts: {
-  verify?: Reply | ((phone: string) => Promise<Reply>); otp?: Reply; otpHeaders?: Record<string, string>; signup?: Reply; signupError?: string
+  verify?: Reply | ((phone: string) => Promise<Reply>); otp?: Reply; otpHeaders?: Record<string, string>; signup?: Reply; signupError?: string; signupHeaders?: Record<string, string>
 } = {}) {
   const sent = { verify: [] as string[], otp: [] as string[], signup: [] as SignupFields[] }
   server.use(
@@ -52,7 +52,7 @@ function service(opts: {
     http.post(`${SERVICE}/authenticate/signup`, async ({ request }) => {
       sent.signup.push((await request.json()) as SignupFields)
       const status = opts.signup ?? 201
-      return reply(status, opts.signupError !== undefined ? { error: opts.signupError } : { data: { id: 1, phone: '0812345678', first_name: 'Somchai', last_name: 'Dee' } })
+      return reply(status, opts.signupError !== undefined ? { error: opts.signupError } : { data: { id: 1, phone: '0812345678', first_name: 'Somchai', last_name: 'Dee' } }, opts.signupHeaders)
     }),
   )
   return sent
@@ -421,8 +421,9 @@ describe('Register, step 3', () => {
     { signup: 400, error: 'bad_request', toast: 'Error', path: '/register' },
     { signup: 409, error: 'conflict', toast: 'This phone is already exist', path: '/register' },
     { signup: 500, error: 'internal', toast: 'The service has a problem right now. Please try again in a moment.', path: '/register' },
-  ])('sign-up answered $signup $error: toast "$toast", then $path', async ({ signup, error, toast, path }) => {
-    service({ signup, signupError: error })
+    { signup: 429, error: 'too_many_requests', headers: { 'retry-after': '2400' }, toast: 'Too many tries from this connection. Please try again in 40 minutes.', path: '/register' },
+  ])('sign-up answered $signup $error: toast "$toast", then $path', async ({ signup, error, headers, toast, path }) => {
+    service({ signup, signupError: error, signupHeaders: headers })
     const { wrapper, router } = await open()
     await toStep3(wrapper)
     await enter(wrapper, 'otp', '1234')
