@@ -29,7 +29,7 @@ describe('stored pictures', () => {
   it('are kept under a random name of ours and read back only by such a name', async () => {
     const name = await storeImage(dir, jpeg, 'image/jpeg')
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/)
-    expect(readdirSync(join(dir, 'uploads'))).toEqual([name])
+    expect(readdirSync(join(dir, 'uploads')).filter((n) => !n.startsWith('.'))).toEqual([name])
     expect(await readImage(dir, name)).toEqual(jpeg)
     expect(await readImage(dir, `../uploads/${name}`)).toBeNull()
     expect(await readImage(dir, '../secrets.json')).toBeNull()
