@@ -10,15 +10,20 @@ function checked(name: string): string {
   return name
 }
 
+export interface LocalFolderOptions {
+  /** how a file is written (tests: one that runs out of room halfway) */
+  write?: typeof writeFile
+}
+
 /** Pictures as files (0600) in one folder (0700), each written aside and renamed into place. */
-export function localFolder(dir: string): PictureStorage & { sweep(olderThanMs: number): Promise<number> } {
+export function localFolder(dir: string, { write = writeFile }: LocalFolderOptions = {}): PictureStorage & { sweep(olderThanMs: number): Promise<number> } {
   const partial = join(dir, PARTIAL)
   return {
     async put(name, bytes) {
       await mkdir(partial, { recursive: true, mode: 0o700 })
       const part = join(partial, checked(name))
       try {
-        await writeFile(part, bytes, { mode: 0o600, flag: 'wx' })
+        await write(part, bytes, { mode: 0o600, flag: 'wx' })
         await rename(part, join(dir, name))
       } catch (err) {
         await rm(part, { force: true })
