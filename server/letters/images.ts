@@ -55,8 +55,13 @@ const overLimit = (err: unknown) => err instanceof Error && /pixel limit/i.test(
  * before a single pixel is decoded). sharp works on its own threads, not the event loop.
  */
 export async function preparePicture(file: string, maxPixels: number): Promise<PreparedPicture> {
-  // at most MAX_IMAGE_BYTES; a file cut short is refused even where the decoder would forgive it
-  const sent = await readFile(file)
+  // at most MAX_IMAGE_BYTES
+  return decodePicture(await readFile(file), maxPixels)
+}
+
+/** `preparePicture` of bytes already in memory. */
+export async function decodePicture(sent: Buffer, maxPixels: number): Promise<PreparedPicture> {
+  // a file cut short is refused even where the decoder would forgive it
   if (sniffImage(sent) === null) throw undecodable()
   const input = () => sharp(sent, { limitInputPixels: maxPixels, failOn: 'warning' })
   let format: string | undefined
@@ -87,10 +92,18 @@ export function uploadsDir(dataDir: string): string {
 
 // The operator side's pictures (officer messages, replies) use the same folder by these calls.
 
-/** Stores the picture under a random name of ours; resolves to that name. */
-export async function storeImage(dataDir: string, bytes: Buffer, mime: ImageMime): Promise<string> {
+/** the default of MAX_IMAGE_PIXELS, for the operator side's pictures */
+export const DEFAULT_MAX_IMAGE_PIXELS = 40_000_000
+
+/**
+ * Stores the picture, decoded and encoded again as `preparePicture` does, under a random name of
+ * ours; resolves to that name.
+ */
+export async function storeImage(dataDir: string, bytes: Buffer, mime: ImageMime, maxPixels = DEFAULT_MAX_IMAGE_PIXELS): Promise<string> {
+  const picture = await decodePicture(bytes, maxPixels)
+  if (picture.mime !== mime) throw undecodable()
   const name = pictureName(mime)
-  await localFolder(uploadsDir(dataDir)).put(name, bytes)
+  await localFolder(uploadsDir(dataDir)).put(name, picture.bytes)
   return name
 }
 

@@ -12,7 +12,7 @@ import { nowIso } from '../db/database.js'
 import { secretsPath } from '../secrets.js'
 import { localFolder, type LocalFolderOptions } from '../storage/local-folder.js'
 import type { PictureStorage } from '../storage/types.js'
-import { buildTestApp, testSecrets, type TestApp } from '../test/build.js'
+import { buildTestApp, operatorHeaders, testSecrets, type TestApp } from '../test/build.js'
 import { createUser } from '../test/users.js'
 import { multipart, prisonerWithBalance } from './fixtures.js'
 import { uploadsDir } from './images.js'
@@ -85,7 +85,21 @@ describe('letter pictures, checked by decoding', () => {
     const { res, letters, balance } = await send(bytes())
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ error: status === 413 ? 'too_large' : 'unsupported_media_type', message: expect.any(String) })
-    expect({ letters: letters.length, balance, files: filesUnder(t.dataDir).filter((f) => !f.includes('.partial')) }).toEqual({ letters: 0, balance: 3, files: [] })
+    expect({ letters: letters.length, balance, files: filesUnder(t.dataDir) }).toEqual({ letters: 0, balance: 3, files: [] })
+  })
+
+  it('refuses the same pictures from the prison side: an officer message keeps neither message nor file', async () => {
+    const u = await createUser(t.app)
+    const p = await prisonerWithBalance(t.app, u.id, 1)
+    const letter = (await t.app.inject({ method: 'POST', url: '/letter/write/lp', headers: u.headers, payload: { letter_id: p.balanceId, prisoner_id: p.prisonerId, message: 'x' } })).json().data.id
+    const statuses = []
+    for (const bytes of [encodePng(100_000, 100_000, Buffer.alloc(1)), Buffer.concat([SOI, Buffer.from([0xff]), Buffer.from(HTML), EOI])]) {
+      const form = multipart([{ name: 'text', value: 'รูป' }, { name: 'image', bytes }])
+      statuses.push((await t.app.inject({ method: 'POST', url: `/operator/officer-message/${letter}`, headers: { ...operatorHeaders, ...form.headers }, payload: form.payload })).statusCode)
+    }
+    expect(statuses).toEqual([413, 415])
+    expect(await t.app.db.selectFrom('officer_messages').select('id').where('letter_id', '=', letter).execute()).toEqual([])
+    expect(filesUnder(t.dataDir)).toEqual([])
   })
 
   it('refuses a picture just past MAX_IMAGE_PIXELS and keeps one at the limit', async () => {
