@@ -99,7 +99,13 @@ export default tseslint.config(
   },
   ...boundaries,
   {
-    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts'],
+    // test-fixtures/ is shared by every test layer and never reaches what is shipped
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/test/**', 'server/test/**', 'server/letters/fixtures.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/test-fixtures/**'], message: 'test-fixtures/ is for tests only' }] }] },
+  },
+  {
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'test-fixtures/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

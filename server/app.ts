@@ -12,6 +12,8 @@ import authPlugin from './plugins/external/auth.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
 import notificationsPlugin from './plugins/app/notifications.js'
 import pruningPlugin from './plugins/app/pruning.js'
+import picturesPlugin from './storage/plugin.js'
+import type { PictureStorage } from './storage/types.js'
 import routes from './routes/index.js'
 import { strictValidator } from './validation.js'
 
@@ -28,6 +30,8 @@ export interface BuildOptions {
   logger?: boolean
   /** where the log goes instead of standard output (tests read it) */
   logStream?: { write(line: string): void }
+  /** where letter pictures are kept instead of the data folder (tests: a store that fails) */
+  pictures?: PictureStorage
 }
 
 export async function build(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -61,6 +65,7 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(errorsPlugin)
   await app.register(htmlHeadersPlugin)
   await app.register(dbPlugin)
+  await app.register(picturesPlugin, options.pictures === undefined ? {} : { storage: options.pictures })
   await app.register(corsPlugin)
   await app.register(authPlugin)
   await app.register(rateLimitPlugin)

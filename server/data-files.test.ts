@@ -42,7 +42,7 @@ describe('the data folder as another user of the machine would read it', () => {
     expect(Object.keys(seen)).toEqual(expect.arrayContaining(['.', 'parvello.db', 'parvello.db-wal', 'parvello.db-shm', 'secrets.json', 'uploads']))
     expect(Object.keys(seen).some((k) => k.startsWith('uploads/'))).toBe(true)
     for (const [name, mode] of Object.entries(seen)) {
-      expect(mode, name).toBe(name === '.' || name === 'uploads' ? '700' : '600')
+      expect(mode, name).toBe(['.', 'uploads', 'uploads/.partial'].includes(name) ? '700' : '600')
     }
   })
 
@@ -57,7 +57,7 @@ describe('the data folder as another user of the machine would read it', () => {
     const seen = modes(dataDir)
     await app.close()
     for (const [name, mode] of Object.entries(seen)) {
-      expect(mode, name).toBe(name === '.' || name === 'uploads' ? '700' : '600')
+      expect(mode, name).toBe(['.', 'uploads', 'uploads/.partial'].includes(name) ? '700' : '600')
     }
   })
 })

@@ -14,6 +14,8 @@ export interface Settings {
   publicUrl: string
   /** bytes of one uploaded picture */
   maxImageBytes: number
+  /** pixels of one uploaded picture, width times height */
+  maxImagePixels: number
   /** print each OTP to the terminal (npm start); tests leave it off */
   printOtp: boolean
   logLevel: string
@@ -137,6 +139,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     refreshTokenTtl: num(env.REFRESH_TOKEN_TTL, 30 * 24 * 3600),
     publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
     maxImageBytes: num(env.MAX_IMAGE_BYTES, 15 * 1024 * 1024),
+    maxImagePixels: num(env.MAX_IMAGE_PIXELS, 40_000_000),
     printOtp: env.PRINT_OTP === '1',
     // warnings and failures only: a request log would print every page-image address, signature included
     logLevel: env.LOG_LEVEL ?? 'warn',

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { benchLetterWrites } from './letters'
 import { benchPayments } from './payments'
+import { benchPictureWrites } from './pictures'
 
 type Optional = (name: string, run: () => Promise<void>) => Promise<void>
 
@@ -16,6 +17,10 @@ export async function runMore(optional: Optional, section: (title: string) => vo
   await optional('letter writes', async () => {
     const r = await benchLetterWrites()
     console.log(`letter writes, 50 concurrent writers: ${r.writesPerSecond.toFixed(0)} /s, p99 ${r.p99Ms.toFixed(0)} ms`)
+  })
+  await optional('letters with a picture', async () => {
+    const r = await benchPictureWrites()
+    console.log(`letters with a ${r.pictureKb} KB photo, 8 concurrent writers: ${r.writesPerSecond} /s, p99 ${r.p99Ms} ms; /health worst ${r.healthWorstMs} ms, event-loop delay p99 ${r.loopDelayP99Ms} ms`)
   })
   await optional('payments', async () => {
     const r = await benchPayments()

@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { jpeg, png } from './fixtures.js'
 import { readImage, sniffImage, storeImage } from './images.js'
@@ -29,8 +30,10 @@ describe('stored pictures', () => {
   it('are kept under a random name of ours and read back only by such a name', async () => {
     const name = await storeImage(dir, jpeg, 'image/jpeg')
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/)
-    expect(readdirSync(join(dir, 'uploads'))).toEqual([name])
-    expect(await readImage(dir, name)).toEqual(jpeg)
+    expect(readdirSync(join(dir, 'uploads')).filter((n) => !n.startsWith('.'))).toEqual([name])
+    // kept as decoded and encoded again, so not byte for byte
+    const kept = await readImage(dir, name)
+    expect(kept === null ? null : (await sharp(kept).metadata()).format).toBe('jpeg')
     expect(await readImage(dir, `../uploads/${name}`)).toBeNull()
     expect(await readImage(dir, '../secrets.json')).toBeNull()
   })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import * as webpush from 'web-push'
-import { build } from '../app.js'
+import { build, type BuildOptions } from '../app.js'
 import { readLimits, readSettings, type Limits, type Settings } from '../settings.js'
 import type { Secrets } from '../secrets.js'
 import { freshDatabase, testPostgresUrl } from './database.js'
@@ -40,7 +40,7 @@ export interface TestApp {
  * file in that folder, or, under TEST_DATABASE_URL, a database of its own on that Postgres. Given a
  * `databaseUrl` (a second instance on the same database) it uses that and leaves it in place.
  */
-export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function buildTestApp(overrides: Partial<Settings> = {}, options: Pick<BuildOptions, 'pictures'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parvello-test-'))
   const pgUrl = testPostgresUrl()
   const fresh = overrides.databaseUrl === undefined && pgUrl !== undefined ? await freshDatabase(pgUrl) : undefined
@@ -58,7 +58,7 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
   }
   let app: FastifyInstance
   try {
-    app = await build(settings, { secrets: testSecrets })
+    app = await build(settings, { ...options, secrets: testSecrets })
     await app.ready()
   } catch (err) {
     await cleanUp()

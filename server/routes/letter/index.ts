@@ -2,10 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { VisibleText } from '../../../contract/text.js'
-import { formId, letterPageUrl, onlyFields, PrisonerIdParams, readLetterForm } from '../../letters/http.js'
+import { formId, letterPageUrl, onlyFields, PrisonerIdParams } from '../../letters/http.js'
 import { httpError } from '../../http-error.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
-import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
+import { sniffImage } from '../../letters/images.js'
+import { keepPictureWith, receiveLetterPicture } from '../../letters/uploads.js'
 import { chatBalance, chatPage, chats, findPrisoner, letterBalances, writeLetter } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
 import { PageIndexText } from '../../validation.js'
@@ -43,34 +44,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/letter/write/lp-image', signedIn, async (request, reply) => {
     if (!request.isMultipart()) throw httpError(415, 'unsupported_media_type', 'send the letter as multipart/form-data')
-    let stored: string | null = null
-    try {
-      const { fields, image } = await readLetterForm(request, app.settings.maxImageBytes)
-      onlyFields(fields, ['letter_id', 'prisoner_id', 'message'])
-      const letterId = formId(fields, 'letter_id')
-      const prisonerId = formId(fields, 'prisoner_id')
-      const message = fields.message ?? ''
-      if (image === null) throw httpError(400, 'bad_request', 'the picture is missing')
-      const mime = sniffImage(image)
-      if (mime === null) throw httpError(415, 'unsupported_media_type', 'the picture must be a complete PNG or JPEG file')
-      const problem = messageProblem(message, true)
-      if (problem !== null) throw httpError(400, 'bad_request', problem)
-      // the file is written first and removed again if the letter is not stored
-      stored = await storeImage(app.settings.dataDir, image, mime)
-      const path = stored
-      const sent = await answerOnce(app.db, request, reply, 'letter', { letter_id: letterId, prisoner_id: prisonerId, message, image }, async (db) => {
-        const id = await writeLetter(db, { userId: request.userId, prisonerId, balanceId: letterId, message, image: { path, mime } })
+    const { fields, picture } = await receiveLetterPicture(app, request)
+    onlyFields(fields, ['letter_id', 'prisoner_id', 'message'])
+    const letterId = formId(fields, 'letter_id')
+    const prisonerId = formId(fields, 'prisoner_id')
+    const message = fields.message ?? ''
+    if (picture === null) throw httpError(400, 'bad_request', 'the picture is missing')
+    const problem = messageProblem(message, true)
+    if (problem !== null) throw httpError(400, 'bad_request', problem)
+    return keepPictureWith(app, picture, (path, dropRepeat) =>
+      answerOnce(app.db, request, reply, 'letter', { letter_id: letterId, prisoner_id: prisonerId, message, image: picture.fingerprint }, async (db) => {
+        const id = await writeLetter(db, { userId: request.userId, prisonerId, balanceId: letterId, message, image: { path, mime: picture.mime } })
         return jsonAnswer(201, { data: { id } })
-      }, async () => {
-        // a repeat keeps the first letter's picture; this copy belongs to nothing
-        await removeImage(app.settings.dataDir, path)
-      })
-      stored = null
-      return sent
-    } catch (err) {
-      if (stored !== null) await removeImage(app.settings.dataDir, stored)
-      throw err
-    }
+      }, dropRepeat))
   })
 
   app.get('/letter/chat/:prisonerId', {
@@ -101,10 +87,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (letter === undefined) throw httpError(404, 'not_found', 'not found')
     let picture = null
     if (letter.image_path !== null) {
-      const bytes = await readImage(app.settings.dataDir, letter.image_path)
+      const bytes = await app.pictures.get(letter.image_path)
       const mime = bytes === null ? null : sniffImage(bytes)
       if (bytes !== null && mime !== null) picture = { mime, bytes }
-      else request.log.warn({ letter: letterId }, 'letter picture missing from uploads')
+      else request.log.warn({ letter: letterId }, 'letter picture missing from the picture store')
     }
     return reply.headers(PAGE_HEADERS).send(renderLetterPage(letter.message, picture))
   })

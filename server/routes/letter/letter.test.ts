@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { jpeg, multipart, png, prisonerWithBalance } from '../../letters/fixtures.js'
 import { signedQuery } from '../../letters/signing.js'
@@ -23,7 +24,7 @@ function writeImage(user: TestUser, fields: { letter_id: number; prisoner_id: nu
 }
 const balanceOf = async (id: number) => (await t.app.db.selectFrom('letter_balances').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
 const lettersOf = async (prisonerId: number) => t.app.db.selectFrom('letters').selectAll().where('prisoner_id', '=', prisonerId).execute()
-const uploads = () => (existsSync(join(t.dataDir, 'uploads')) ? readdirSync(join(t.dataDir, 'uploads')) : [])
+const uploads = () => (existsSync(join(t.dataDir, 'uploads')) ? readdirSync(join(t.dataDir, 'uploads')).filter((n) => !n.startsWith('.')) : [])
 
 describe('letter balances', () => {
   it('lists the caller\'s entries, empty ones included, with the entry id as letter_id', async () => {
@@ -283,7 +284,10 @@ describe('conversation pages', () => {
       const form = multipart([{ name: 'letter_id', value: String(q.balanceId) }, { name: 'prisoner_id', value: String(q.prisonerId) }, { name: 'message', value: 'รูป' }, { name: 'image', bytes: jpeg }])
       expect((await t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...w.headers, ...form.headers }, payload: form.payload })).statusCode).toBe(201)
       const [letter] = (await t.app.inject({ method: 'GET', url: `/letter/chat/${q.prisonerId}`, headers: w.headers })).json().data
-      expect((await get(path(letter.imgUrl))).body).toContain(`src="data:image/jpeg;base64,${jpeg.toString('base64')}"`)
+      // the picture as it was decoded and encoded again, not the bytes as sent
+      const src = /src="data:image\/jpeg;base64,([^"]+)"/.exec((await get(path(letter.imgUrl))).body)?.[1]
+      const shown = await sharp(Buffer.from(src ?? '', 'base64')).metadata()
+      expect([shown.format, shown.width, shown.height]).toEqual(['jpeg', 8, 4])
     })
 
     it.each([

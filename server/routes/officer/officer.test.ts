@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipart, png, prisonerWithBalance } from '../../letters/fixtures.js'
 import { signedQuery } from '../../letters/signing.js'
@@ -37,7 +38,9 @@ describe('officer messages', () => {
     const img = await t.app.inject({ method: 'GET', url: withPicture.img_url.replace('http://127.0.0.1:3000', '') })
     expect(img.statusCode).toBe(200)
     expect(img.headers['content-type']).toBe('image/png')
-    expect(img.rawPayload.equals(picture)).toBe(true)
+    // the picture as decoded and encoded again: the same pixels
+    const shown = await sharp(img.rawPayload).raw().toBuffer()
+    expect(shown.equals(await sharp(picture).raw().toBuffer())).toBe(true)
   })
 
   it('keeps the first read time when marked twice', async () => {

@@ -10,6 +10,7 @@ import { en } from '../../catalogue/en'
 import { th } from '../../catalogue/th'
 import type { LetterBalanceEntry } from '../../api/types'
 import PrisonerForm from './PrisonerForm.vue'
+import { solidPng } from '../../../test-fixtures/png'
 import type * as Picture from './picture'
 import { PageHost, areaA, balance, letterRoutes, prisoner } from './test-host'
 
@@ -108,8 +109,7 @@ async function toStep3(w: VueWrapper) {
 }
 
 function pngFile(name = 'photo.png'): File {
-  const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0xff, 0x00, 0x7f])
-  return new File([bytes], name, { type: 'image/png' })
+  return new File([new Uint8Array(solidPng(3, 2))], name, { type: 'image/png' })
 }
 
 async function attach(w: VueWrapper, file: File) {
