@@ -73,8 +73,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbRetryBudgetMs: Math.max(0, num(env.DB_RETRY_MS, 200)),
     pgStatementTimeoutMs: Math.max(0, num(env.PG_STATEMENT_TIMEOUT_MS, 15_000)),
     pgLockTimeoutMs: Math.max(0, num(env.PG_LOCK_TIMEOUT_MS, 2_000)),
-    requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 30_000)),
-    connectionTimeoutMs: Math.max(0, num(env.CONNECTION_TIMEOUT_MS, 60_000)),
+    requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 120_000)),
+    connectionTimeoutMs: Math.max(0, num(env.CONNECTION_TIMEOUT_MS, 30_000)),
     shutdownGraceMs: Math.max(0, num(env.SHUTDOWN_GRACE_MS, 8_000)),
   }
 }
