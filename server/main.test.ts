@@ -33,22 +33,24 @@ const waitUntil = async (what: () => boolean, ms: number): Promise<void> => {
 }
 
 describe('a client that stalls half-way through its body', () => {
-  let t: TestApp
-  let port: number
-  beforeAll(async () => {
-    t = await buildTestApp({ requestTimeoutMs: 500 })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
-  })
-  afterAll(async () => { await t.close() })
-
-  it('is answered 408 and cut off once the request timeout passes', async () => {
-    const s = await open(port)
-    s.write(loginHead(port) + login.slice(0, 10))
-    await s.ended
-    expect(s.received()).toMatch(/^HTTP\/1\.1 408 /)
-    // the service itself is unharmed
-    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
+  const cases = [
+    { limit: 'the request deadline', overrides: { requestTimeoutMs: 500 }, answer: /^HTTP\/1\.1 408 / },
+    { limit: 'the silence limit', overrides: { connectionTimeoutMs: 300 }, answer: /^$/ },
+  ]
+  it.each(cases)('is cut off by $limit', async ({ overrides, answer }) => {
+    const t: TestApp = await buildTestApp(overrides)
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (t.app.server.address() as AddressInfo).port
+      const s = await open(port)
+      s.write(loginHead(port) + login.slice(0, 10))
+      await s.ended
+      expect(s.received()).toMatch(answer)
+      // the service itself is unharmed
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
+    } finally {
+      await t.close()
+    }
   })
 })
 
