@@ -96,6 +96,8 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     // an idle keep-alive connection is let go at once, long before the grace period
     await idle.ended
     expect(Date.now() - signalled).toBeLessThan(1500)
+    // no new connection is taken
+    await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow()
     inFlight.write(login.slice(10))
     await waitUntil(() => /^HTTP\/1\.1 \d{3} /.test(inFlight.received()), 5000)
     expect(inFlight.received()).not.toMatch(/^HTTP\/1\.1 5\d\d /)
