@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './test/build.js'
 import { onPostgres } from './test/database.js'
+import { freePort } from './test/ports.js'
 
 // Raw sockets: the faults here are clients that stop half-way, which no HTTP client will do.
 const login = JSON.stringify({ phone: '0812345678', password: 'not-the-password' })
@@ -60,13 +61,13 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
   let port: number
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'parvello-main-'))
-    port = 20000 + Math.floor(Math.random() * 20000)
+    port = await freePort()
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SHUTDOWN_GRACE_MS: '1500', REQUEST_TIMEOUT_MS: '60000', LOG_LEVEL: 'error' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     child.stdout?.resume()
-    const until = Date.now() + 30_000
+    const until = Date.now() + 60_000
     for (;;) {
       try {
         if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) break
@@ -75,7 +76,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
         await new Promise((r) => setTimeout(r, 100))
       }
     }
-  }, 40_000)
+  }, 70_000)
   afterAll(() => {
     if (child.exitCode === null) child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
