@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { onPostgres } from '../server/test/database.js'
+import { freePort } from '../server/test/ports.js'
 
 /** Every process below `pid`, from /proc. */
 function descendants(pid: number): number[] {
@@ -57,8 +58,8 @@ describe.skipIf(onPostgres)('npm start', () => {
     const appDir = join(dir, 'app')
     mkdirSync(appDir)
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>')
-    const servicePort = 20000 + Math.floor(Math.random() * 20000)
-    const appPort = servicePort + 1
+    const servicePort = await freePort()
+    const appPort = await freePort()
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(servicePort), APP_PORT: String(appPort), DATA_DIR: join(dir, 'data'), SKIP_BUILD: '1', APP_DIR: appDir, LOG_LEVEL: 'error' }
     delete env.DATABASE_URL
     delete env.VITE_SERVICE_URL

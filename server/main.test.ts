@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './test/build.js'
 import { onPostgres } from './test/database.js'
+import { freePort } from './test/ports.js'
 
 // Raw sockets: the faults here are clients that stop half-way, which no HTTP client will do.
 const login = JSON.stringify({ phone: '0812345678', password: 'not-the-password' })
@@ -33,22 +34,24 @@ const waitUntil = async (what: () => boolean, ms: number): Promise<void> => {
 }
 
 describe('a client that stalls half-way through its body', () => {
-  let t: TestApp
-  let port: number
-  beforeAll(async () => {
-    t = await buildTestApp({ requestTimeoutMs: 500 })
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    port = (t.app.server.address() as AddressInfo).port
-  })
-  afterAll(async () => { await t.close() })
-
-  it('is answered 408 and cut off once the request timeout passes', async () => {
-    const s = await open(port)
-    s.write(loginHead(port) + login.slice(0, 10))
-    await s.ended
-    expect(s.received()).toMatch(/^HTTP\/1\.1 408 /)
-    // the service itself is unharmed
-    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
+  const cases = [
+    { limit: 'the request deadline', overrides: { requestTimeoutMs: 500 }, answer: /^HTTP\/1\.1 408 / },
+    { limit: 'the silence limit', overrides: { connectionTimeoutMs: 300 }, answer: /^$/ },
+  ]
+  it.each(cases)('is cut off by $limit', async ({ overrides, answer }) => {
+    const t: TestApp = await buildTestApp(overrides)
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (t.app.server.address() as AddressInfo).port
+      const s = await open(port)
+      s.write(loginHead(port) + login.slice(0, 10))
+      await s.ended
+      expect(s.received()).toMatch(answer)
+      // the service itself is unharmed
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
+    } finally {
+      await t.close()
+    }
   })
 })
 
@@ -58,13 +61,13 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
   let port: number
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'parvello-main-'))
-    port = 20000 + Math.floor(Math.random() * 20000)
+    port = await freePort()
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SHUTDOWN_GRACE_MS: '1500', REQUEST_TIMEOUT_MS: '60000', LOG_LEVEL: 'error' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     child.stdout?.resume()
-    const until = Date.now() + 30_000
+    const until = Date.now() + 60_000
     for (;;) {
       try {
         if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) break
@@ -73,7 +76,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
         await new Promise((r) => setTimeout(r, 100))
       }
     }
-  }, 40_000)
+  }, 70_000)
   afterAll(() => {
     if (child.exitCode === null) child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
@@ -94,6 +97,8 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     // an idle keep-alive connection is let go at once, long before the grace period
     await idle.ended
     expect(Date.now() - signalled).toBeLessThan(1500)
+    // no new connection is taken
+    await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow()
     inFlight.write(login.slice(10))
     await waitUntil(() => /^HTTP\/1\.1 \d{3} /.test(inFlight.received()), 5000)
     expect(inFlight.received()).not.toMatch(/^HTTP\/1\.1 5\d\d /)

@@ -111,6 +111,25 @@ describe.skipIf(!onPostgres)('a Postgres row locked by another transaction', () 
     expect(await s.balance()).toBe(2)
   })
 
+  it('runs a transaction again after a serialization failure, so neither increment is lost', async () => {
+    const s = await setUp(t)
+    const { id } = await t.app.db.selectFrom('letter_balances').select('id').where('user_id', '=', s.w.id).executeTakeFirstOrThrow()
+    let reads = 0
+    let bothRead: () => void = () => undefined
+    const barrier = new Promise<void>((r) => { bothRead = r })
+    const bump = () => t.app.db.transaction().setIsolationLevel('serializable').execute(async (trx) => {
+      const row = await trx.selectFrom('letter_balances').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
+      // the first two attempts both read before either writes: one of them must lose
+      reads += 1
+      if (reads === 2) bothRead()
+      if (reads <= 2) await barrier
+      await trx.updateTable('letter_balances').set({ balance: row.balance + 1 }).where('id', '=', id).execute()
+    })
+    await Promise.all([bump(), bump()])
+    expect(reads).toBe(3)
+    expect(await s.balance()).toBe(5)
+  })
+
   it('sets the statement and lock timeouts on every pooled connection', async () => {
     // three transactions at once take three connections of the pool
     const rows = await Promise.all([1, 2, 3].map(() => t.app.db.transaction().execute(async (trx) => {
