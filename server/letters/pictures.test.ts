@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
@@ -156,6 +156,36 @@ describe('a full disk', () => {
     const p = await prisonerWithBalance(t.app, u.id, 2)
     const form = multipart([{ name: 'letter_id', value: String(p.balanceId) }, { name: 'prisoner_id', value: String(p.prisonerId) }, { name: 'message', value: 'x' }, { name: 'image', bytes: photo, type: 'image/jpeg' }])
     const res = await t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, ...form.headers, 'idempotency-key': 'draft-1' }, payload: form.payload })
+    expect([res.statusCode, res.json()]).toEqual([507, { error: 'insufficient_storage', message: expect.any(String) }])
+    const letters = await t.app.db.selectFrom('letters').select('id').where('prisoner_id', '=', p.prisonerId).execute()
+    const balance = await t.app.db.selectFrom('letter_balances').select('balance').where('id', '=', p.balanceId).executeTakeFirstOrThrow()
+    expect({ letters: letters.length, balance: balance.balance, files: filesUnder(t.dataDir) }).toEqual({ letters: 0, balance: 2, files: [] })
+  })
+})
+
+// a real full disk: a small file system mounted as the temporary area, where the machine allows it (root, as in CI)
+const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0
+
+describe.skipIf(!canMount)('a full disk under the streamed upload', () => {
+  let t: TestApp
+  let tmp = ''
+  beforeAll(async () => {
+    t = await buildTestApp()
+    tmp = uploadTempDir(t.dataDir)
+    mkdirSync(tmp, { recursive: true, mode: 0o700 })
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', tmp])
+    if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr.toString()}`)
+  })
+  afterAll(async () => {
+    spawnSync('umount', [tmp])
+    await t.close()
+  })
+
+  it('answers 507 once the disk is full halfway through the picture, keeping no letter and no file', async () => {
+    const u = await createUser(t.app)
+    const p = await prisonerWithBalance(t.app, u.id, 2)
+    const form = multipart([{ name: 'letter_id', value: String(p.balanceId) }, { name: 'prisoner_id', value: String(p.prisonerId) }, { name: 'message', value: 'x' }, { name: 'image', bytes: pngOf(200, 200, (x, y) => [(x * 31 + y * 17) % 256, (x * y) % 256, (x ^ y) % 256]) }])
+    const res = await t.app.inject({ method: 'POST', url: '/letter/write/lp-image', headers: { ...u.headers, ...form.headers }, payload: form.payload })
     expect([res.statusCode, res.json()]).toEqual([507, { error: 'insufficient_storage', message: expect.any(String) }])
     const letters = await t.app.db.selectFrom('letters').select('id').where('prisoner_id', '=', p.prisonerId).execute()
     const balance = await t.app.db.selectFrom('letter_balances').select('balance').where('id', '=', p.balanceId).executeTakeFirstOrThrow()
