@@ -215,6 +215,16 @@ describe('limits per client address and overall', () => {
     expect(pay.body).toContain('กรุณารอ 60 นาที')
   })
 
+  it('the deletion form spends the login\'s allowance and answers a page', async () => {
+    await statuses(5, () => send('/authenticate/login', loginBody(freshPhone(), 'wrong'), false, low.app, '10.5.0.1'))
+    const res = await send('/pages/contact/delete-request', { phone: '0861234567', password: 'x', lang: 'en' }, true, low.app, '10.5.0.1')
+    expect(res.statusCode).toBe(429)
+    expect(res.headers['retry-after']).toBe('3600')
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('Too many wrong passwords')
+    expect(res.body).toContain('value="0861234567"')
+  })
+
   it('signed-in reads are not limited per address', async () => {
     const u = await createUser(low.app)
     const res = await statuses(30, () => low.app.inject({ method: 'GET', url: '/letter/chats', headers: u.headers, remoteAddress: '10.4.0.1' }))
