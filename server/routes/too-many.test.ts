@@ -5,6 +5,7 @@ import { createUser } from '../test/users.js'
 import { resetClock, setClock } from '../accounts/clock.js'
 import { device, requestCode } from '../accounts/testing.js'
 import type { Limits } from '../settings.js'
+import { limitedRoutes } from '../plugins/external/rate-limit.js'
 
 let t: TestApp
 let time = Date.parse('2026-03-01T08:00:00.000Z')
@@ -223,6 +224,13 @@ describe('limits per client address and overall', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.body).toContain('Too many wrong passwords')
     expect(res.body).toContain('value="0861234567"')
+  })
+
+  it('names only routes that exist, so a renamed route cannot slip out of its limit', () => {
+    for (const name of Object.keys(limitedRoutes)) {
+      const [method, url] = name.split(' ') as ['GET' | 'HEAD' | 'POST', string]
+      expect(low.app.hasRoute({ method, url }), name).toBe(true)
+    }
   })
 
   it('signed-in reads are not limited per address', async () => {
