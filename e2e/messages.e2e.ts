@@ -19,9 +19,9 @@ async function inLanguage(page: Page, language: Language): Promise<void> {
 const json = { 'content-type': 'application/json' }
 const device = { device_id: '', device_os: 'web', device_model: 'journey', device_token: '' }
 
-async function wrongLogin(phone: string): Promise<number> {
+async function wrongLogin(phone: string, deviceId = device.device_id): Promise<number> {
   const res = await fetch(`${SERVICE_URL}/authenticate/login`, {
-    method: 'POST', headers: json, body: JSON.stringify({ phone, password: 'not-it', is_remember: true, language: 'TH', userDevice: device }),
+    method: 'POST', headers: json, body: JSON.stringify({ phone, password: 'not-it', is_remember: true, language: 'TH', userDevice: { ...device, device_id: deviceId } }),
   })
   return res.status
 }
@@ -64,7 +64,10 @@ const failed = (page: Page, test: string) => page.locator(`[data-test="${test}"]
 
 test('ten wrong passwords: even the right one is told to wait, in words, in both languages', async ({ page }) => {
   const user = await newUser()
-  for (let i = 0; i < 9; i++) expect(await wrongLogin(user.phone)).toBe(400)
+  // the lock is per phone and device: the nine tries come from the device the screen then uses
+  const lockedDevice = 'journey-locked-device'
+  for (let i = 0; i < 9; i++) expect(await wrongLogin(user.phone, lockedDevice)).toBe(400)
+  await page.addInitScript((id) => window.localStorage.setItem('device_id', id), lockedDevice)
   await inLanguage(page, 'en')
   await page.goto(`${APP_URL}/login`)
   await page.getByLabel(en.phone, { exact: true }).fill(user.phone)

@@ -5,6 +5,7 @@ import { createUser } from '../test/users.js'
 import { resetClock, setClock } from '../accounts/clock.js'
 import { device, requestCode } from '../accounts/testing.js'
 import type { Limits } from '../settings.js'
+import { limitedRoutes } from '../plugins/external/rate-limit.js'
 
 let t: TestApp
 let time = Date.parse('2026-03-01T08:00:00.000Z')
@@ -213,6 +214,23 @@ describe('limits per client address and overall', () => {
     const pay = await low.app.inject({ method: 'POST', url: '/order/invoice/pay', remoteAddress: '10.3.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'reference=PV0000000000&lang=th' })
     expect(pay.statusCode).toBe(429)
     expect(pay.body).toContain('กรุณารอ 60 นาที')
+  })
+
+  it('the deletion form spends the login\'s allowance and answers a page', async () => {
+    await statuses(5, () => send('/authenticate/login', loginBody(freshPhone(), 'wrong'), false, low.app, '10.5.0.1'))
+    const res = await send('/pages/contact/delete-request', { phone: '0861234567', password: 'x', lang: 'en' }, true, low.app, '10.5.0.1')
+    expect(res.statusCode).toBe(429)
+    expect(res.headers['retry-after']).toBe('3600')
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('Too many wrong passwords')
+    expect(res.body).toContain('value="0861234567"')
+  })
+
+  it('names only routes that exist, so a renamed route cannot slip out of its limit', () => {
+    for (const name of Object.keys(limitedRoutes)) {
+      const [method, url] = name.split(' ') as ['GET' | 'HEAD' | 'POST', string]
+      expect(low.app.hasRoute({ method, url }), name).toBe(true)
+    }
   })
 
   it('signed-in reads are not limited per address', async () => {

@@ -6,6 +6,7 @@ import { LimitHits } from '../../limits/store.js'
 import { httpError } from '../../http-error.js'
 import { langOf, sendPage } from '../../orders/html.js'
 import { renderCardBusy } from '../../pages/card.js'
+import { contactPage, pageLang } from '../../routes/pages/html.js'
 
 type Group = 'sendOtp' | 'verifyPhone' | 'signup' | 'login' | 'reset' | 'card'
 
@@ -33,13 +34,26 @@ const limitsOf = (limits: Limits, group: Group): { perClient: Limit; overall: Li
   overall: limits[`${group}Overall`],
 })
 
-/** A 429 in the shape the caller reads: the card pages are pages in a browser tab, the rest JSON. */
-function refuse(group: Group, request: FastifyRequest, reply: FastifyReply, seconds: number) {
+/** Routes that answer a page in a browser tab, not JSON: they refuse with a page too. */
+const pageRoutes: Record<string, 'card' | 'contact'> = {
+  'POST /pages/contact/delete-request': 'contact',
+  'GET /order/invoice/': 'card',
+  'GET /order/invoice': 'card',
+  'HEAD /order/invoice/': 'card',
+  'HEAD /order/invoice': 'card',
+  'POST /order/invoice/pay': 'card',
+}
+
+/** A 429 in the shape the caller reads. */
+function refuse(page: 'card' | 'contact' | undefined, request: FastifyRequest, reply: FastifyReply, seconds: number) {
   reply.header('retry-after', String(seconds))
-  if (group === 'card') {
-    const query = request.query as Record<string, unknown> | undefined
-    const body = request.body as Record<string, unknown> | undefined
-    return sendPage(reply, 429, renderCardBusy(langOf(query?.lang ?? body?.lang), seconds))
+  const query = request.query as Record<string, unknown> | undefined
+  const body = request.body as Record<string, unknown> | undefined
+  const lang = query?.lang ?? body?.lang
+  if (page === 'card') return sendPage(reply, 429, renderCardBusy(langOf(lang), seconds))
+  if (page === 'contact') {
+    const phone = typeof body?.phone === 'string' ? body.phone.slice(0, 40) : ''
+    return sendPage(reply, 429, contactPage(pageLang(lang), { phone, problem: 'blocked' }))
   }
   throw httpError(429, 'too_many_requests', 'too many requests; try again later')
 }
@@ -66,9 +80,9 @@ export default fp(async (app) => {
   }
   await app.register(rateLimit, { global: false, store: DatabaseStore })
 
-  const checks = new Map<Group, onRequestAsyncHookHandler>()
-  const checkFor = (group: Group): onRequestAsyncHookHandler => {
-    const known = checks.get(group)
+  const checks = new Map<string, onRequestAsyncHookHandler>()
+  const checkFor = (group: Group, page: 'card' | 'contact' | undefined): onRequestAsyncHookHandler => {
+    const known = checks.get(`${group}:${page}`)
     if (known !== undefined) return known
     const { perClient, overall } = limitsOf(app.settings.limits, group)
     const limiters = [
@@ -78,20 +92,21 @@ export default fp(async (app) => {
     const check: onRequestAsyncHookHandler = async (request, reply) => {
       for (const limiter of limiters) {
         const result = await limiter(request)
-        if (!result.isAllowed && result.isExceeded) return refuse(group, request, reply, Math.max(1, result.ttlInSeconds))
+        if (!result.isAllowed && result.isExceeded) return refuse(page, request, reply, Math.max(1, result.ttlInSeconds))
       }
     }
-    checks.set(group, check)
+    checks.set(`${group}:${page}`, check)
     return check
   }
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
-    const group = methods.map((m) => limitedRoutes[`${m} ${route.url}`]).find((g) => g !== undefined)
-    if (group === undefined) return
-    const check = checkFor(group)
-    // the card form's language is in its body, so that check waits for the body; the others come first of all
-    const hook = group === 'card' ? 'preValidation' : 'onRequest'
+    const name = methods.map((m) => `${m} ${route.url}`).find((n) => limitedRoutes[n] !== undefined)
+    if (name === undefined) return
+    const page = pageRoutes[name]
+    const check = checkFor(limitedRoutes[name], page)
+    // a page's language is in the form posted, so a page's check waits for the body; the others come first of all
+    const hook = page !== undefined ? 'preValidation' : 'onRequest'
     const given: unknown = route[hook]
     const own = (given === undefined ? [] : Array.isArray(given) ? given : [given]) as onRequestAsyncHookHandler[]
     // a HEAD route is copied from its GET, hook included

@@ -127,7 +127,7 @@ describe('Register, step 1', () => {
     { case: '9 digits: no check is sent', values: { phone: '081234567' }, verify: 200 as Reply, message: 'Incorrect phone number', checks: 0 },
     { case: 'a registered number', values: {}, verify: 203 as Reply, message: 'This phone is already exist', checks: 1 },
     { case: 'a check without answer', values: {}, verify: 'offline' as Reply, message: 'Something went wrong', checks: 1 },
-    { case: 'a check the client fails (429)', values: {}, verify: 429 as Reply, message: 'Something went wrong', checks: 1 },
+    { case: 'a check this connection made too often (429)', values: {}, verify: 429 as Reply, message: 'Too many tries from this connection. Please try again in a little while.', checks: 1 },
     { case: 'a free number', values: {}, verify: 200 as Reply, message: undefined, checks: 1 },
     { case: 'a number the service refuses', values: {}, verify: 400 as Reply, message: 'Incorrect phone number', checks: 1 },
     { case: 'a broken service proves nothing', values: {}, verify: 500 as Reply, message: 'Something went wrong', checks: 1 },

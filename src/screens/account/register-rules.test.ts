@@ -64,6 +64,11 @@ describe('the phone check', () => {
     }
   })
 
+  it('maps a 429 to the wait the service asked for', async () => {
+    const refused = Object.assign(new Error('Request failed with status code 429'), { isAxiosError: true, response: { status: 429, headers: { 'retry-after': '90' } } })
+    expect(await createPhoneCheck(() => Promise.reject(refused))('0811111111')).toEqual({ tooMany: 90 })
+  })
+
   it('maps a failed call to "something went wrong"', async () => {
     const check = createPhoneCheck(() => Promise.reject(new Error('Network Error')))
     expect(await check('0811111111')).toBe('lbSomethingWentWrong')

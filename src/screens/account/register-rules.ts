@@ -1,4 +1,4 @@
-import type { Answer } from '../../api/client'
+import { failureOf, type Answer } from '../../api/client'
 import type { Gender, SignupFields } from '../../api/types'
 import type { MessageKey } from '../../catalogue/en'
 
@@ -105,7 +105,8 @@ export function signupBody(f: RegisterForm): SignupFields {
   return body
 }
 
-export type PhoneVerdict = true | Extract<MessageKey, 'lbDupPhone' | 'lbSomethingWentWrong' | 'phoneNotCorrect'>
+/** `tooMany`: this connection checked too often; the seconds to wait, when the service said */
+export type PhoneVerdict = true | Extract<MessageKey, 'lbDupPhone' | 'lbSomethingWentWrong' | 'phoneNotCorrect'> | { tooMany: number | undefined }
 
 /** 203 is taken; 400 is a number the service will not send a code to; a broken service proves nothing */
 function verdictOf(status: number | undefined): PhoneVerdict {
@@ -125,7 +126,10 @@ export function createPhoneCheck(post: (phone: string) => Promise<Answer>) {
   return async function check(phone: string): Promise<PhoneVerdict> {
     const mine: Promise<PhoneVerdict> = post(phone).then(
       (answer) => verdictOf(answer.status),
-      () => 'lbSomethingWentWrong',
+      (err: unknown): PhoneVerdict => {
+        const failure = failureOf(err)
+        return failure.status === 429 ? { tooMany: failure.retryAfter } : 'lbSomethingWentWrong'
+      },
     )
     latest = mine
     let current = mine
