@@ -51,18 +51,6 @@ export const boundaries = [
     plugins: { boundaries: { rules: { 'no-cross-import': noCrossImport } } },
     rules: { 'boundaries/no-cross-import': 'error' },
   },
-  {
-    // these still read their payload types from the app's module until they take them from contract/
-    files: [
-      'server/plugins/app/notifications.ts',
-      'server/routes/letter/index.ts',
-      'server/routes/notify/index.ts',
-      'server/routes/notify/notify.test.ts',
-      'server/routes/officer/index.ts',
-      'server/routes/order/index.ts',
-    ],
-    rules: { 'boundaries/no-cross-import': ['error', { allow: ['src/api/types.ts'] }] },
-  },
 ]
 
 export default tseslint.config(

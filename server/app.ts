@@ -11,7 +11,7 @@ import htmlHeadersPlugin from './plugins/external/html-headers.js'
 import authPlugin from './plugins/external/auth.js'
 import notificationsPlugin from './plugins/app/notifications.js'
 import routes from './routes/index.js'
-import { strictValidator } from './validation.js'
+import { checkedSerializer, strictValidator } from './validation.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +45,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
 
   // one validator for every route: no coercion anywhere
   app.setValidatorCompiler(strictValidator)
+  // and every declared answer checked against its schema before it leaves
+  app.setSerializerCompiler(checkedSerializer)
   app.decorate('settings', settings)
   app.decorate('secrets', options.secrets ?? loadSecrets(settings.dataDir))
 

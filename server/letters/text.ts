@@ -1,8 +1,9 @@
+import { LETTER_LIMITS } from '../../contract/constants.js'
 import { visibleTextProblem } from '../../contract/text.js'
 
 // Lengths count UTF-16 code units, as the app's fields do.
-export const MESSAGE_MAX = 2300
-export const MESSAGE_MAX_WITH_IMAGE = 1800
+export const MESSAGE_MAX = LETTER_LIMITS.withoutPicture
+export const MESSAGE_MAX_WITH_IMAGE = LETTER_LIMITS.withPicture
 
 export function messageProblem(message: string, withImage: boolean): string | null {
   if (message.length === 0) return 'the letter is empty'

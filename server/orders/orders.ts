@@ -3,17 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { Database } from '../db/database.js'
 import { forUpdate, nowIso } from '../db/database.js'
-import type { PackageKind } from '../../contract/payloads.js'
+import { PACKAGE_PRICE, PAYMENT_SERVICES, type PackageKind } from '../../contract/constants.js'
 
 export type Lang = 'th' | 'en'
 export type OrderState = 'pending' | 'paid' | 'expired'
 
-/** baht, for either package */
-export const PACKAGE_PRICE = 100
+export { PACKAGE_PRICE }
 /** letters in one package */
 export const PACKAGE_LETTERS = 10
-export const SERVICE_COUNTER = '04'
-export const SERVICE_CARD = '11'
+export const SERVICE_COUNTER = PAYMENT_SERVICES.counter
+export const SERVICE_CARD = PAYMENT_SERVICES.card
 
 /** how long an order waits for its payment, by payment service */
 const LIFETIME_MS: Record<string, number> = {

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import * as webpush from 'web-push'
 import { nowIso } from '../../db/database.js'
-import type { PushPayload } from '../../../src/api/types.js'
+import type { PushPayload } from '../../../contract/payloads.js'
 
 /** a text in both languages; the user reads the one of their last sign-in */
 export interface Localized {

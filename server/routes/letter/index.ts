@@ -1,37 +1,34 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
-import { VisibleText } from '../../../contract/text.js'
+import { BalancesAnswer, ChatBalanceAnswer, ChatPageAnswer, ChatQuery, ChatsAnswer, WriteLetterBody, WrittenAnswer } from '../../../contract/api.js'
 import { formId, letterPageUrl, onlyFields, PrisonerIdParams, readLetterForm } from '../../letters/http.js'
 import { httpError } from '../../http-error.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 import { readImage, removeImage, sniffImage, storeImage } from '../../letters/images.js'
 import { chatBalance, chatPage, chats, findPrisoner, letterBalances, writeLetter } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
-import { PageIndexText } from '../../validation.js'
 import { messageProblem } from '../../letters/text.js'
 import { PAGE_HEADERS, renderLetterPage } from '../../pages/letter-page.js'
-import type { LetterRecord } from '../../../src/api/types.js'
+import type { LetterRecord } from '../../../contract/payloads.js'
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
-
-export const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: VisibleText() }, { additionalProperties: false })
+export const WriteBody = WriteLetterBody
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })
   const signedIn = { onRequest: app.requireUser }
 
-  app.get('/letter/chats', signedIn, async (request) => ({ data: await chats(app.db, request.userId) }))
+  app.get('/letter/chats', { ...signedIn, schema: { response: { 200: ChatsAnswer } } }, async (request) => ({ data: await chats(app.db, request.userId) }))
 
-  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request) => {
+  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams, response: { 200: ChatBalanceAnswer } } }, async (request) => {
     const balance = await chatBalance(app.db, request.userId, Number(request.params.prisonerId))
     if (balance === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: balance }
   })
 
-  app.get('/letter/balance/lp', signedIn, async (request) => ({ data: await letterBalances(app.db, request.userId) }))
+  app.get('/letter/balance/lp', { ...signedIn, schema: { response: { 200: BalancesAnswer } } }, async (request) => ({ data: await letterBalances(app.db, request.userId) }))
 
-  app.post('/letter/write/lp', { ...signedIn, schema: { body: WriteBody } }, async (request, reply) => {
+  app.post('/letter/write/lp', { ...signedIn, schema: { body: WriteBody, response: { 201: WrittenAnswer } } }, async (request, reply) => {
     const { letter_id, prisoner_id, message } = request.body
     const problem = messageProblem(message, false)
     if (problem !== null) throw httpError(400, 'bad_request', problem)
@@ -41,7 +38,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/letter/write/lp-image', signedIn, async (request, reply) => {
+  app.post('/letter/write/lp-image', { ...signedIn, schema: { response: { 201: WrittenAnswer } } }, async (request, reply) => {
     if (!request.isMultipart()) throw httpError(415, 'unsupported_media_type', 'send the letter as multipart/form-data')
     let stored: string | null = null
     try {
@@ -75,7 +72,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/letter/chat/:prisonerId', {
     ...signedIn,
-    schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(PageIndexText) }) },
+    schema: { params: PrisonerIdParams, querystring: ChatQuery, response: { 200: ChatPageAnswer } },
   }, async (request) => {
     const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.prisonerId))
     if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')

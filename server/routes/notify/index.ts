@@ -1,22 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { Text } from '../../../contract/text.js'
+import { DeviceAnswer, DeviceBody as DeviceBodySchema, IdParams, NotificationReadAnswer, NotificationsAnswer, VapidKeyAnswer } from '../../../contract/api.js'
 import { nowIso } from '../../db/database.js'
-import { IdParams } from '../../letters/http.js'
 import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
-import type { UserNotification } from '../../../src/api/types.js'
+import type { UserNotification } from '../../../contract/payloads.js'
 import { httpError } from '../../http-error.js'
 
-export const DeviceBody = Type.Object({
-  device_id: Text({ minLength: 1, maxLength: 200 }),
-  device_token: Text({ maxLength: 4096 }),
-}, { additionalProperties: false })
+export const DeviceBody = DeviceBodySchema
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   // checked before the body is read, so strangers get 401 whatever they send
   const signedIn = (request: FastifyRequest, reply: FastifyReply) => app.requireUser(request, reply)
-  app.get('/notify/get-by-user', { onRequest: signedIn }, async (request) => {
+  app.get('/notify/get-by-user', { onRequest: signedIn, schema: { response: { 200: NotificationsAnswer } } }, async (request) => {
     const rows = await app.db
       .selectFrom('user_notifications as un')
       .innerJoin('notifications as n', 'n.id', 'un.notification_id')
@@ -33,7 +28,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data }
   })
 
-  app.put('/notify/update/:id', { onRequest: signedIn, schema: { params: IdParams } }, async (request) => {
+  app.put('/notify/update/:id', { onRequest: signedIn, schema: { params: IdParams, response: { 200: NotificationReadAnswer } } }, async (request) => {
     const id = Number(request.params.id)
     // the first reading time is the one that counts
     await app.db.updateTable('user_notifications').set({ read_dt: nowIso() })
@@ -44,10 +39,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: row }
   })
 
-  app.get('/notify/vapid-public-key', async () => ({ data: { publicKey: app.secrets.vapidPublicKey } }))
+  app.get('/notify/vapid-public-key', { schema: { response: { 200: VapidKeyAnswer } } }, async () => ({ data: { publicKey: app.secrets.vapidPublicKey } }))
 
   // the push subscription often arrives after sign-in, so the app hands it over separately
-  app.put('/notify/device', { onRequest: signedIn, schema: { body: DeviceBody } }, async (request) => {
+  app.put('/notify/device', { onRequest: signedIn, schema: { body: DeviceBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const { device_id, device_token } = request.body
     // the service posts to whatever endpoint it keeps, so only real push services are kept
     if (isWebPushToken(device_token) && webPushSubscription(device_token, app.settings.pushEndpointHosts) === null) {

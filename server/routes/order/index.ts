@@ -4,7 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { Text } from '../../../contract/text.js'
 import { createOrder, findOrder, listOrders, payOrder, SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
-import type { UnpaidOrder } from '../../../src/api/types.js'
+import type { UnpaidOrder } from '../../../contract/payloads.js'
+import { CardOrderAnswer, LangQuery, LhOrderBody, LpOrderBody, UnpaidOrdersAnswer } from '../../../contract/api.js'
 import { langOf, sendPage } from '../../orders/html.js'
 import { renderInvoice } from '../../pages/invoice.js'
 import { checkCard, renderCardForm, renderCardOutcome, TEST_CARD } from '../../pages/card.js'
@@ -12,24 +13,8 @@ import { answerOnce, jsonAnswer, pageAnswer, type StoredAnswer } from '../../ide
 import type { Database } from '../../db/database.js'
 import { httpError } from '../../http-error.js'
 
-const Id = Type.Integer({ minimum: 1 })
-const ServiceId = Type.Union([Type.Literal(SERVICE_COUNTER), Type.Literal(SERVICE_CARD)])
-// the login's language is not kept, so the app may name the invoice's language here; Thai otherwise
-const LangQuery = Type.Object({ lang: Type.Optional(Type.Union([Type.Literal('th'), Type.Literal('en')])) })
-
-export const LpBody = Type.Object({
-  prison_id: Id,
-  product_id: Type.Literal(2),
-  service_id: ServiceId,
-  channel: Type.Literal('02'),
-}, { additionalProperties: false })
-
-export const LhBody = Type.Object({
-  prisoner_id: Id,
-  product_id: Type.Literal(1),
-  service_id: ServiceId,
-  channel: Type.Literal('01'),
-}, { additionalProperties: false })
+export const LpBody = LpOrderBody
+export const LhBody = LhOrderBody
 
 // The card pages answer a page whatever the browser sends, so their fields are read loosely.
 const CardQuery = Type.Object({ data: Type.Optional(Type.Unknown()), lang: Type.Optional(Type.Unknown()) })
@@ -63,7 +48,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return pageAnswer(200, renderInvoice(order, lang))
   }
 
-  app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery } }, async (request, reply) => {
+  app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery, response: { 200: CardOrderAnswer } } }, async (request, reply) => {
     const { prison_id, product_id, service_id, channel } = request.body
     const prison = await app.db.selectFrom('prisons').select('id').where('id', '=', prison_id).executeTakeFirst()
     if (prison === undefined) throw httpError(404, 'not_found', 'no such prison')
@@ -76,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/order/create/lh', { onRequest: signedIn, schema: { body: LhBody, querystring: LangQuery } }, async (request, reply) => {
+  app.post('/order/create/lh', { onRequest: signedIn, schema: { body: LhBody, querystring: LangQuery, response: { 200: CardOrderAnswer } } }, async (request, reply) => {
     const { prisoner_id, product_id, service_id, channel } = request.body
     const prisoner = await app.db.selectFrom('prisoners').select('id')
       .where('id', '=', prisoner_id).where('user_id', '=', request.userId).executeTakeFirst()
@@ -91,7 +76,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // A counter slip must outlive the screen that showed it: the family lists what is still to pay and opens it again.
-  app.get('/order/unpaid', { onRequest: signedIn, schema: { querystring: LangQuery } }, async (request) => {
+  app.get('/order/unpaid', { onRequest: signedIn, schema: { querystring: LangQuery, response: { 200: UnpaidOrdersAnswer } } }, async (request) => {
     const lang = request.query.lang ?? (await userLanguage(request.userId))
     const orders = await listOrders(app.db, request.userId)
     const data: UnpaidOrder[] = orders
