@@ -7,7 +7,7 @@ import { ConversationAnswer, ConversationBody, GrantAnswer, GrantBody, LettersAn
 import { onlyFields, readLetterForm } from '../../letters/http.js'
 import { httpError } from '../../http-error.js'
 import { removeImage, sniffImage, storeImage } from '../../letters/images.js'
-import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/operator.js'
+import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/prison-side.js'
 import { messageProblem, normalizePhone, withinUnits } from '../../letters/text.js'
 
 export { ConversationBody, GrantBody, RejectBody }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, operatorHeaders, type TestApp } from '../../test/build.js'
 import { createUser, type TestUser } from '../../test/users.js'
 import { addPrison } from '../../orders/fixtures.js'
-import { makeClient } from '../../operator/client.js'
-import { commands } from '../../operator/orders.js'
+import { makeClient } from '../../cli/client.js'
+import { commands } from '../../cli/orders.js'
 
 describe('operator: orders, payments and notifications', () => {
   let t: TestApp
