@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely'
 import { isUniqueViolation, nowIso, type Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
-import { sendPage } from '../orders/html.js'
+import { sendPage } from '../pages/html.js'
 
 export type Scope = 'letter' | 'prisoner' | 'order'
 

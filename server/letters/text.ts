@@ -16,11 +16,3 @@ export function messageProblem(message: string, withImage: boolean): string | nu
 export function withinUnits(value: string, min: number, max: number): boolean {
   return value.length >= min && value.length <= max
 }
-
-/** Thai mobile numbers as accounts store them: 10 digits with a leading 0. */
-export function normalizePhone(input: string): string | null {
-  let digits = input.replace(/[\s-]/g, '')
-  if (digits.startsWith('+66')) digits = '0' + digits.slice(3)
-  else if (/^66\d{9}$/.test(digits)) digits = '0' + digits.slice(2)
-  return /^0\d{9}$/.test(digits) ? digits : null
-}

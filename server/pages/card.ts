@@ -1,4 +1,4 @@
-import { escapeHtml, formatAmount, formatDateTime } from '../orders/html.js'
+import { escapeHtml, formatAmount, formatDateTime } from './html.js'
 import type { Lang, OrderView } from '../orders/orders.js'
 
 /** The local service's stand-in card: the only number it accepts. */

@@ -3,12 +3,14 @@ import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { IdParams } from '../../../contract/api.js'
+import { NAME_LIMITS } from '../../../contract/constants.js'
 import { ConversationAnswer, ConversationBody, GrantAnswer, GrantBody, LettersAnswer, OfficerPostedAnswer, PhoneQuery, PrintedAnswer, RejectBody, RejectedAnswer, ReplyAnswer, TextBody as TextBodySchema } from '../../../contract/operator.js'
 import { onlyFields, readLetterForm } from '../../letters/http.js'
 import { httpError } from '../../http-error.js'
 import { removeImage, sniffImage, storeImage } from '../../letters/images.js'
 import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/prison-side.js'
-import { messageProblem, normalizePhone, withinUnits } from '../../letters/text.js'
+import { messageProblem, withinUnits } from '../../letters/text.js'
+import { normalisePhone } from '../../accounts/phone.js'
 
 export { ConversationBody, GrantBody, RejectBody }
 
@@ -18,7 +20,7 @@ const TextBody = Compile(TextBodySchema)
 const chatLink = (prisonerId: number): string => `/message/chat/${prisonerId}`
 
 function phoneOf(input: string): string {
-  const phone = normalizePhone(input)
+  const phone = normalisePhone(input)
   if (phone === null) throw httpError(400, 'bad_request', 'phone must be a Thai mobile number')
   return phone
 }
@@ -56,9 +58,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/operator/conversation', { schema: { body: ConversationBody, response: { 201: ConversationAnswer } } }, async (request, reply) => {
     const b = request.body
-    const names: Array<[string, string, number]> = [['firstname', b.firstname, 30], ['lastname', b.lastname, 30], ['nickname', b.nickname, 20]]
+    const names: Array<[string, string, number]> = [['firstname', b.firstname, NAME_LIMITS.firstname], ['lastname', b.lastname, NAME_LIMITS.lastname], ['nickname', b.nickname, NAME_LIMITS.nickname]]
     for (const [name, value, max] of names) if (!withinUnits(value, 1, max)) throw httpError(400, 'bad_request', `${name} must be 1 to ${max} characters`)
-    if (!withinUnits(b.prisoner_no ?? '', 0, 10)) throw httpError(400, 'bad_request', 'prisoner_no must be at most 10 characters')
+    if (!withinUnits(b.prisoner_no ?? '', 0, NAME_LIMITS.prisonerNo)) throw httpError(400, 'bad_request', `prisoner_no must be at most ${NAME_LIMITS.prisonerNo} characters`)
     const userId = await userIdByPhone(app.db, phoneOf(b.phone))
     const fields = { firstname: b.firstname, lastname: b.lastname, nickname: b.nickname, prisoner_no: b.prisoner_no ?? '', note: '', prison_id: b.prison_id, area_id: b.area_id }
     return reply.code(201).send({ data: await openConversation(app.db, userId, fields, b.lp ?? 0, b.lh ?? 0) })
