@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { isAbsolute, relative, resolve } from 'node:path'
 import type { Database } from '../db/database.js'
-import { isoAt, nowMs } from './clock.js'
+import { isoAt, nowMs } from '../clock.js'
 
 export interface DeletionRequestView {
   id: number

@@ -1,4 +1,4 @@
-import { nowMs } from './clock.js'
+import { nowMs } from '../clock.js'
 
 /**
  * Counts failed password checks per phone number in a sliding window. Every attempt counts as a failure

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/database.js'
 import type { Outbox } from './outbox.js'
-import { isoAt, nowMs } from './clock.js'
+import { isoAt, nowMs } from '../clock.js'
 
 export const otpValidMs = 5 * 60 * 1000
 export const otpMaxWrongTries = 5

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { jwtVerify } from 'jose'
 import type { CookieSerializeOptions } from '@fastify/cookie'
 import type { IssuedRefresh } from './tokens.js'
-import { nowMs } from './clock.js'
+import { nowMs } from '../clock.js'
 
 export const refreshCookie = 'refresh_token'
 const cookiePath = '/authenticate'

@@ -2,7 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { Database } from '../db/database.js'
-import { forUpdate, nowIso } from '../db/database.js'
+import { forUpdate } from '../db/database.js'
+import { now, nowIso } from '../clock.js'
 import { PACKAGE_PRICE, PAYMENT_SERVICES, type PackageKind } from '../../contract/constants.js'
 
 export type Lang = 'th' | 'en'
@@ -64,7 +65,7 @@ export interface NewOrder {
 }
 
 export async function createOrder(db: Database, o: NewOrder): Promise<string> {
-  const created = new Date()
+  const created = now()
   const expires = new Date(created.getTime() + (LIFETIME_MS[o.serviceId] ?? LIFETIME_MS[SERVICE_COUNTER]))
   // ten random digits clash about once in ten billion; try again rather than fail the purchase
   for (let attempt = 0; ; attempt++) {

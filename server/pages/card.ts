@@ -1,3 +1,4 @@
+import { now as clockNow } from '../clock.js'
 import { escapeHtml, formatAmount, formatDateTime } from './html.js'
 import type { Lang, OrderView } from '../orders/orders.js'
 
@@ -166,7 +167,7 @@ ${details}${retry}`)
 }
 
 /** Checks the typed card; the number may be written with spaces or dashes, as printed on cards. */
-export function checkCard(fields: { number?: string; expiry?: string; cvc?: string; name?: string }, now = new Date()): { errors: CardErrors; number: string } {
+export function checkCard(fields: { number?: string; expiry?: string; cvc?: string; name?: string }, now = clockNow()): { errors: CardErrors; number: string } {
   const errors: CardErrors = {}
   const number = (fields.number ?? '').replace(/[\s-]/g, '')
   if (!/^\d{13,19}$/.test(number)) errors.number = true

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { SignJWT, jwtVerify } from 'jose'
-import { nowMs } from '../../accounts/clock.js'
+import { nowMs } from '../../clock.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 declare module 'fastify' {

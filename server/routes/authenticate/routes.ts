@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { hashPassword } from '../../auth/password.js'
 import { httpError } from '../../http-error.js'
-import { isoAt, nowMs } from '../../accounts/clock.js'
+import { isoAt, nowMs } from '../../clock.js'
 import { checkPassword } from '../../accounts/password-check.js'
 import { normalisePhone } from '../../accounts/phone.js'
 import { Otps } from '../../accounts/otp.js'
