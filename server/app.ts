@@ -10,6 +10,8 @@ import corsPlugin from './plugins/external/cors.js'
 import htmlHeadersPlugin from './plugins/external/html-headers.js'
 import authPlugin from './plugins/external/auth.js'
 import notificationsPlugin from './plugins/app/notifications.js'
+import repositoriesPlugin from './plugins/app/repositories.js'
+import accountsPlugin from './accounts/plugin.js'
 import routes from './routes/index.js'
 import { checkedSerializer, strictValidator } from './validation.js'
 
@@ -57,6 +59,9 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(corsPlugin)
   await app.register(authPlugin)
   await app.register(notificationsPlugin)
+  await app.register(repositoriesPlugin)
+  // the outbox, token store and limiters, shared by the sign-in, operator and page routes
+  await app.register(accountsPlugin)
   await app.register(routes)
   return app
 }

@@ -233,3 +233,23 @@ export async function payOrder(app: FastifyInstance, reference: string): Promise
   // still pending yet not payable cannot happen outside a clock step; report it as expired rather than paid
   return { outcome: 'expired', order }
 }
+
+/** The language of the user's last sign-in, which an order's pages are written in unless asked otherwise. */
+async function buyerLanguage(db: Database, userId: number): Promise<Lang> {
+  const row = await db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst()
+  return row?.language === 'en' ? 'en' : 'th'
+}
+
+/** Orders as the routes reach them: `app.orders`, or `in(trx)` inside a transaction. */
+export function ordersRepository(app: FastifyInstance, db: Database = app.db) {
+  return {
+    in: (trx: Database) => ordersRepository(app, trx),
+    create: (o: NewOrder) => createOrder(db, o),
+    find: (reference: string) => findOrder(db, reference),
+    list: (userId?: number) => listOrders(db, userId),
+    /** pays into the balance and tells the buyer; always on the service's database, in its own transaction */
+    pay: (reference: string) => payOrder(app, reference),
+    buyerLanguage: (userId: number) => buyerLanguage(db, userId),
+  }
+}
+export type Orders = ReturnType<typeof ordersRepository>

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { NotifiedAnswer, NotifyBody, OrdersAnswer, OrdersQuery, PaidAnswer, PayBody } from '../../../contract/operator.js'
-import { listOrders, payOrder } from '../../orders/orders.js'
+import { findUserByPhone } from '../../accounts/users.js'
 import { normalisePhone } from '../../accounts/phone.js'
 import { httpError } from '../../http-error.js'
 
@@ -10,12 +10,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   async function userByPhone(phone: string) {
     const normal = normalisePhone(phone)
     if (normal === null) return undefined
-    return app.db.selectFrom('users').select(['id', 'phone']).where('phone', '=', normal).executeTakeFirst()
+    return findUserByPhone(app.db, normal)
   }
 
   app.post('/operator/pay', { schema: { body: PayBody, response: { 200: PaidAnswer } } }, async (request) => {
     const reference = request.body.reference.trim().toUpperCase()
-    const result = await payOrder(app, reference)
+    const result = await app.orders.pay(reference)
     switch (result.outcome) {
       case 'paid':
         return { data: { reference, state: 'paid' as const, kind: result.order.kind, amount: result.order.amount, paid_at: result.order.paid_at } }
@@ -35,7 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (user === undefined) throw httpError(404, 'not_found', `no account with phone ${request.query.phone}`)
       userId = user.id
     }
-    const orders = await listOrders(app.db, userId)
+    const orders = await app.orders.list(userId)
     return {
       data: orders.map((o) => ({
         reference: o.reference, kind: o.kind, state: o.state, amount: o.amount, service_id: o.service_id,

@@ -3,7 +3,6 @@ import { NAME_LIMITS } from '../../../contract/constants.js'
 import { PrisonerAnswer, PrisonerCreateBody } from '../../../contract/api.js'
 import { IdParams } from '../../letters/http.js'
 import { httpError } from '../../http-error.js'
-import { createPrisoner, findPrisoner } from '../../letters/repository.js'
 import { withinUnits } from '../../letters/text.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 
@@ -21,7 +20,7 @@ const LIMITS: Array<['firstname' | 'lastname' | 'nickname' | 'prisoner_no' | 'no
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = { onRequest: app.requireUser }
   app.get('/prisoner/:id', { ...signedIn, schema: { params: IdParams, response: { 200: PrisonerAnswer } } }, async (request) => {
-    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.id))
+    const prisoner = await app.prisoners.find(request.userId, Number(request.params.id))
     if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: prisoner }
   })
@@ -31,7 +30,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     for (const [field, min, max] of LIMITS) {
       if (!withinUnits(body[field], min, max)) throw httpError(400, 'bad_request', `${field} must be ${min} to ${max} characters`)
     }
-    return answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await createPrisoner(db, request.userId, body) }))
+    return answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await app.prisoners.in(db).create(request.userId, body) }))
   })
 }
 

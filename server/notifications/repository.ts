@@ -1,0 +1,28 @@
+import type { Database } from '../db/database.js'
+import { nowIso } from '../clock.js'
+import type { UserNotification } from '../../contract/payloads.js'
+
+/** The user's notifications, newest first. */
+export async function listNotifications(db: Database, userId: number): Promise<UserNotification[]> {
+  const rows = await db
+    .selectFrom('user_notifications as un')
+    .innerJoin('notifications as n', 'n.id', 'un.notification_id')
+    .select(['un.id', 'un.read_dt', 'n.title', 'n.body', 'n.create_dt', 'n.link_to'])
+    .where('un.user_id', '=', userId)
+    .orderBy('n.create_dt', 'desc')
+    .orderBy('un.id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    read_dt: r.read_dt,
+    Notification: { title: r.title, body: r.body, create_dt: r.create_dt, link_to: r.link_to },
+  }))
+}
+
+/** Marks the user's own notification read; the first reading time is the one that counts. Undefined for another's. */
+export async function markNotificationRead(db: Database, userId: number, id: number): Promise<{ id: number; read_dt: string | null } | undefined> {
+  await db.updateTable('user_notifications').set({ read_dt: nowIso() })
+    .where('id', '=', id).where('user_id', '=', userId).where('read_dt', 'is', null).execute()
+  return db.selectFrom('user_notifications').select(['id', 'read_dt'])
+    .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+}
