@@ -95,9 +95,9 @@ export async function createOrder(db: Database, o: NewOrder): Promise<string> {
   }
 }
 
-function effectiveState(state: string, expiresAt: string, now: string): OrderState {
+function effectiveState(state: OrderState, expiresAt: string, now: string): OrderState {
   if (state === 'pending' && expiresAt <= now) return 'expired'
-  return state as OrderState
+  return state
 }
 
 /** Orders of the given filter with what they buy; a pending order past its time reads as expired. */
@@ -116,7 +116,7 @@ async function selectOrders(db: Database, where: { reference?: string; userId?: 
   const rows = await q.orderBy('o.id', 'desc').limit(limit).execute()
   const now = nowIso()
   return rows.map((r) => {
-    const kind = r.kind as PackageKind
+    const kind = r.kind
     let item: OrderView['item']
     let publicItem: OrderView['publicItem']
     if (kind === 'LP') {
