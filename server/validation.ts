@@ -12,8 +12,6 @@ export const strictValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   return (value) => (check.Check(value) ? { value } : { error: [...check.Errors(value)] })
 }
 
-export { IdText, PageIndexText } from '../contract/api.js'
-
 /**
  * Writes each answer a route declares a schema for only after checking it against that schema:
  * an answer that drifted from the contract is a fault of the service, answered 500 and logged,

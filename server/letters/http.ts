@@ -2,9 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HttpError, httpError } from '../http-error.js'
 import { signedQuery } from './signing.js'
 
-// ids in a path are digits, read with Number() by the route
-export { IdParams, PrisonerIdParams } from '../../contract/api.js'
-
 export function letterPageUrl(app: FastifyInstance, letterId: number): string {
   return `${app.settings.publicUrl}/letter/page/${letterId}.svg?${signedQuery(app.secrets.imageKey, 'letter-page', letterId)}`
 }

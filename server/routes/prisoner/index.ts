@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { NAME_LIMITS } from '../../../contract/constants.js'
-import { PrisonerAnswer, PrisonerCreateBody } from '../../../contract/api.js'
-import { IdParams } from '../../letters/http.js'
+import { IdParams, PrisonerAnswer, PrisonerCreateBody } from '../../../contract/api.js'
 import { httpError } from '../../http-error.js'
 import { withinUnits } from '../../letters/text.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
