@@ -51,18 +51,6 @@ export const boundaries = [
     plugins: { boundaries: { rules: { 'no-cross-import': noCrossImport } } },
     rules: { 'boundaries/no-cross-import': 'error' },
   },
-  {
-    // these still read their payload types from the app's module until they take them from contract/
-    files: [
-      'server/plugins/app/notifications.ts',
-      'server/routes/letter/index.ts',
-      'server/routes/notify/index.ts',
-      'server/routes/notify/notify.test.ts',
-      'server/routes/officer/index.ts',
-      'server/routes/order/index.ts',
-    ],
-    rules: { 'boundaries/no-cross-import': ['error', { allow: ['src/api/types.ts'] }] },
-  },
 ]
 
 export default tseslint.config(
@@ -98,6 +86,28 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  // the service and the contract: the strict type-aware set, less what is noise here
+  ...tseslint.configs.strictTypeChecked.filter((c) => c.rules !== undefined).map((c) => ({ ...c, files: ['server/**/*.ts', 'contract/**/*.ts'] })),
+  {
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // the service is type-checked without noUncheckedIndexedAccess, so every guard of an index read looks needless
+      '@typescript-eslint/no-unnecessary-condition': 'off',
+      // async hooks and handlers without an await are how Fastify wants them written
+      '@typescript-eslint/require-await': 'off',
+      // a style rule: `() => reply.send(x)` reads as well as a block
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      // a reply is a thenable: a handler returns it from inside try, awaiting it would wait for the socket
+      '@typescript-eslint/return-await': 'off',
+      // driver values are typed narrower than they arrive (Postgres counts come as text), so Number() stays
+      '@typescript-eslint/no-unnecessary-type-conversion': 'off',
+      // pg's type ids are an enum its own setTypeParser takes as a number
+      '@typescript-eslint/no-unsafe-enum-assignment': 'off',
+      // a key of a parsed JSON record is removed on purpose
+      '@typescript-eslint/no-dynamic-delete': 'off',
+    },
+  },
   {
     // test-fixtures/ is shared by every test layer and never reaches what is shipped
     files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],

@@ -22,8 +22,8 @@ describe('the import boundary between app and service', () => {
     ['server/x.ts', "export { api } from '../src/api/client'"],
     ['src/screens/letters/x.ts', "import { letterPage } from '../../../server/pages/letter-page'"],
     ['src/x.ts', "const m = import('../server/settings')"],
-    // the exception of a file not yet moved covers only the one module it names
-    ['server/routes/order/index.ts', "import { api } from '../../../src/api/client.js'"],
+    // no service file is excepted any more, not even for the app's payload types
+    ['server/routes/order/index.ts', "import type { UnpaidOrder } from '../../../src/api/types.js'"],
   ])('refuses %s: %s', async (file, code) => {
     const found = await problems(file, code)
     expect(found).toHaveLength(1)
@@ -35,7 +35,7 @@ describe('the import boundary between app and service', () => {
     ['src/x.ts', "import { sheetCss } from '../contract/letter-sheet'"],
     ['src/screens/x.ts', "import { log } from '../app/log'"],
     ['server/x.ts', "import { build } from './app.js'"],
-    ['server/routes/order/index.ts', "import type { UnpaidOrder } from '../../../src/api/types.js'"],
+    ['server/routes/order/index.ts', "import type { UnpaidOrder } from '../../../contract/payloads.js'"],
   ])('lets %s: %s', async (file, code) => {
     expect(await problems(file, code)).toEqual([])
   })

@@ -1,55 +1,8 @@
-// What the service answers and the app reads, described once for both sides.
-
-export interface User {
-  id: number
-  phone: string
-  first_name: string
-  last_name: string
-  email?: string | null
-  gender?: Gender
-  birthday?: string | null
-  [key: string]: unknown
-}
-
-export type Gender = 'MEN' | 'WOMEN' | 'NONE'
-
-export interface Prison {
-  id: number
-  prison_name: string
-  prison_name_en: string
-}
-
-export interface Area {
-  id: number
-  area_name: string
-  area_name_en: string
-  prison_id?: number
-}
-
-export interface Prisoner {
-  id: number
-  firstname: string
-  lastname: string
-  nickname: string
-  prisoner_no?: string | null
-  note?: string
-  Prison: Prison
-  Area: Area
-}
-
-export interface LetterBalanceEntry {
-  prison_id: number
-  prison_name: string
-  prison_name_en: string
-  balance: number
-  letter_id: number
-}
-
-export interface ChatListElement {
-  prisoner_id: number
-  name: string
-  prison: Prison
-  area: Area
-}
-
-export type PackageKind = 'LP' | 'LH'
+// What the service answers and the app reads: the types of the schemas in api.ts, re-exported
+// type-only so that the app's bundle carries no schema library.
+export type {
+  Area, ChatBalance, ChatListElement, ErrorBody, Gender, LetterBalanceEntry, LetterRecord, LhOrderRequest, LoginFields, LpOrderRequest,
+  NotificationBody, OfficerMessage, OtpAnswer, PrintState, Prison, Prisoner, PrisonerCreateRequest, PushPayload, ResetFields, SignupFields,
+  UnpaidOrder, User, UserDevice, UserNotification, WriteLetterRequest,
+} from './api.js'
+export type { PackageKind, PaymentServiceId } from './constants.js'

@@ -14,8 +14,10 @@ import notificationsPlugin from './plugins/app/notifications.js'
 import pruningPlugin from './plugins/app/pruning.js'
 import picturesPlugin from './storage/plugin.js'
 import type { PictureStorage } from './storage/types.js'
+import repositoriesPlugin from './plugins/app/repositories.js'
+import accountsPlugin from './accounts/plugin.js'
 import routes from './routes/index.js'
-import { strictValidator } from './validation.js'
+import { checkedSerializer, strictValidator } from './validation.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +60,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
 
   // one validator for every route: no coercion anywhere
   app.setValidatorCompiler(strictValidator)
+  // and every declared answer checked against its schema before it leaves
+  app.setSerializerCompiler(checkedSerializer)
   app.decorate('settings', settings)
   app.decorate('secrets', options.secrets ?? loadSecrets(settings.dataDir))
 
@@ -70,6 +74,9 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(authPlugin)
   await app.register(rateLimitPlugin)
   await app.register(notificationsPlugin)
+  await app.register(repositoriesPlugin)
+  // the outbox, token store and limiters, shared by the sign-in, operator and page routes
+  await app.register(accountsPlugin)
   await app.register(pruningPlugin)
   await app.register(routes)
   return app

@@ -4,7 +4,7 @@ import { buildTestApp, operatorHeaders, testLimits, type TestApp } from './test/
 import { onPostgres } from './test/database.js'
 import { createUser } from './test/users.js'
 import { device, requestCode } from './accounts/testing.js'
-import { resetClock, setClock } from './accounts/clock.js'
+import { resetClock, setClock } from './clock.js'
 
 // Two services on one database server, as behind a load balancer. A SQLite file belongs to one
 // process, so this runs only on Postgres.

@@ -1,5 +1,5 @@
-import type { FastifySchemaCompiler } from 'fastify'
-import { Type, type TSchema } from 'typebox'
+import type { FastifySchemaCompiler, FastifySerializerCompiler } from 'fastify'
+import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 
 /**
@@ -12,8 +12,18 @@ export const strictValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   return (value) => (check.Check(value) ? { value } : { error: [...check.Errors(value)] })
 }
 
-/** A positive id as a URL writes it: digits only, small enough to stay an exact number. */
-export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
-
-/** A page number in a query: 0 (the newest) and up. */
-export const PageIndexText = Type.String({ pattern: '^(0|[1-9][0-9]{0,5}|1000000)$' })
+/**
+ * Writes each answer a route declares a schema for only after checking it against that schema:
+ * an answer that drifted from the contract is a fault of the service, answered 500 and logged,
+ * never sent to the app half right.
+ */
+export const checkedSerializer: FastifySerializerCompiler<TSchema> = ({ schema, url, httpStatus }) => {
+  const check = Compile(schema)
+  return (data) => {
+    if (!check.Check(data)) {
+      const first = [...check.Errors(data)][0]
+      throw new Error(`answer of ${url} (${httpStatus}) breaks its schema at ${first?.instancePath ?? ''}: ${first?.message ?? ''}`)
+    }
+    return JSON.stringify(data)
+  }
+}

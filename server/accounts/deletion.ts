@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { isAbsolute, relative, resolve } from 'node:path'
 import type { Database } from '../db/database.js'
-import { isoAt, nowMs } from './clock.js'
+import { isoAt, nowMs } from '../clock.js'
 
 async function countOf(db: Database, table: 'letters' | 'prisoners' | 'orders', userId: number): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()

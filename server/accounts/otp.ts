@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js'
 import type { Limit } from '../settings.js'
 import type { LimitHits } from '../limits/store.js'
 import type { Outbox } from './outbox.js'
-import { isoAt, nowMs } from './clock.js'
+import { isoAt, nowMs } from '../clock.js'
 
 export const otpValidMs = 5 * 60 * 1000
 export const otpMaxWrongTries = 5

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../test/build.js'
 import { createUser } from '../test/users.js'
 import { openDatabase, type Database } from '../db/database.js'
-import { resetClock, setClock } from './clock.js'
+import { resetClock, setClock } from '../clock.js'
 import { pruneExpired } from './pruning.js'
 
 afterEach(() => { resetClock(); vi.useRealTimers() })

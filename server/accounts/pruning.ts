@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js'
-import { isoAt, nowMs } from './clock.js'
+import { isoAt, nowMs } from '../clock.js'
 
 /** Rows removed per statement, so a long backlog never holds the database for long. */
 const PRUNE_BATCH = 1000

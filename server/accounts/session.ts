@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { jwtVerify } from 'jose'
 import type { CookieSerializeOptions } from '@fastify/cookie'
 import type { IssuedRefresh } from './tokens.js'
-import { nowMs } from './clock.js'
 
 export const refreshCookie = 'refresh_token'
 const cookiePath = '/authenticate'
@@ -79,12 +77,5 @@ export function presentedRefreshTokens(request: FastifyRequest): string[] {
 export async function bearerLogin(app: FastifyInstance, request: FastifyRequest): Promise<{ userId: number; family: string | null } | null> {
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
   if (match === null) return null
-  try {
-    const { payload } = await jwtVerify(match[1], new TextEncoder().encode(app.secrets.tokenKey), { algorithms: ['HS256'], currentDate: new Date(nowMs()) })
-    const id = Number(payload.sub)
-    if (!Number.isInteger(id) || id <= 0) return null
-    return { userId: id, family: typeof payload.fam === 'string' ? payload.fam : null }
-  } catch {
-    return null
-  }
+  return app.verifyAccessToken(match[1])
 }

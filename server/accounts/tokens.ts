@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
 import type { Database } from '../db/database.js'
-import { isoAt, nowMs } from './clock.js'
+import { isoAt, nowMs } from '../clock.js'
 
 /** A token rotated this recently may be presented again: two tabs renewing at once both keep their session. */
 export const reuseGraceMs = 5000

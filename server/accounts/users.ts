@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Database } from '../db/database.js'
 import type { UsersTable } from '../db/schema.js'
-import type { Gender, User } from '../../contract/payloads.js'
+import type { User } from '../../contract/payloads.js'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -13,7 +13,7 @@ export function publicUser(row: UserRow): User {
     first_name: row.first_name,
     last_name: row.last_name,
     email: row.email,
-    gender: row.gender as Gender,
+    gender: row.gender,
     birthday: row.birthday,
     created_at: row.created_at,
   }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test/build.js'
 import { createUser } from '../test/users.js'
 import { chatBalance, chatPage, chats, findPrisoner, letterBalances, markOfficerMessageRead, officerMessages, writeLetter } from '../letters/repository.js'
-import { markNotificationRead, userNotifications } from '../notifications/repository.js'
+import { markNotificationRead, listNotifications } from '../notifications/repository.js'
 import { deleteAccount } from '../accounts/deletion.js'
 import { pruneExpired } from '../accounts/pruning.js'
 import { explainer } from './explain.js'
@@ -47,7 +47,7 @@ describe('per-user queries', () => {
       ['conversation page', (db) => chatPage(db, me.prisoner, 1)],
       ['officer messages', (db) => officerMessages(db, me.prisoner)],
       ['officer message read', (db) => markOfficerMessageRead(db, me.user.id, me.message)],
-      ['notifications', (db) => userNotifications(db, me.user.id)],
+      ['notifications', (db) => listNotifications(db, me.user.id)],
       ['notification read', (db) => markNotificationRead(db, me.user.id, me.notification)],
       ['letter write', (db) => writeLetter(db, { userId: me.user.id, prisonerId: me.prisoner, balanceId: me.balance, message: 'hello' })],
       ['account deletion', (db) => deleteAccount(db, t.dataDir, leaving.user.phone, { batch: 7 })],

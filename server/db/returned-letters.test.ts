@@ -18,7 +18,7 @@ describe('the returned-letters migration', () => {
     await db.insertInto('prisons').values({ prison_name: 'ก', prison_name_en: 'A' }).execute()
     await db.insertInto('areas').values({ prison_id: 1, area_name: 'แดน 1', area_name_en: 'Zone 1' }).execute()
     await db.insertInto('prisoners').values({ user_id: 1, prison_id: 1, area_id: 1, firstname: 'a', lastname: 'b', nickname: 'c', prisoner_no: '', note: '', created_at: at }).execute()
-    const letter = { prisoner_id: 1, user_id: 1, type: 'LP', message: 'm', image_path: null, image_mime: null, balance_id: null, created_at: at, printed_at: null }
+    const letter = { prisoner_id: 1, user_id: 1, type: 'LP' as const, message: 'm', image_path: null, image_mime: null, balance_id: null, created_at: at, printed_at: null }
     await db.insertInto('letters').values([
       { ...letter, status: 'NONPRINT', returned_at: at },
       { ...letter, status: 'NONPRINT', returned_at: null },

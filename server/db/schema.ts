@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely'
+import type { Gender } from '../../contract/api.js'
+import type { PackageKind } from '../../contract/constants.js'
 
 // Timestamps are UTC ISO 8601 texts.
 
@@ -9,11 +11,11 @@ export interface UsersTable {
   first_name: string
   last_name: string
   email: string | null
-  gender: string
+  gender: Gender
   birthday: string | null
   created_at: string
-  /** 'th' or 'en', from the last sign-in */
-  language: Generated<string>
+  /** from the last sign-in */
+  language: Generated<'th' | 'en'>
 }
 
 export interface OtpsTable {
@@ -97,9 +99,8 @@ export interface LettersTable {
   prisoner_id: number
   user_id: number
   /** 'LP' from the family, 'LH' a reply from the prisoner */
-  type: string
-  /** 'NONPRINT', 'PRINTED' or 'RETURNED' */
-  status: string
+  type: PackageKind
+  status: 'NONPRINT' | 'PRINTED' | 'RETURNED'
   message: string
   image_path: string | null
   image_mime: string | null
@@ -126,7 +127,7 @@ export interface OrdersTable {
   id: Generated<number>
   reference: string
   user_id: number
-  kind: string
+  kind: PackageKind
   prison_id: number | null
   prisoner_id: number | null
   product_id: number
@@ -134,9 +135,8 @@ export interface OrdersTable {
   channel: string
   /** baht */
   amount: number
-  /** 'pending', 'paid' or 'expired' */
-  state: string
-  lang: string
+  state: 'pending' | 'paid' | 'expired'
+  lang: 'th' | 'en'
   created_at: string
   expires_at: string
   paid_at: string | null

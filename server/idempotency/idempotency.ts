@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
-import { isUniqueViolation, nowIso, type Database } from '../db/database.js'
+import { isUniqueViolation, type Database } from '../db/database.js'
+import { isoAt, nowIso, nowMs } from '../clock.js'
 import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
-import { sendPage } from '../orders/html.js'
+import { sendPage } from '../pages/html.js'
 
 export type Scope = 'letter' | 'prisoner' | 'order'
 
@@ -60,7 +61,7 @@ export interface KeyedRequest {
  */
 export async function once(db: Database, k: KeyedRequest, work: (trx: Transaction<DB>) => Promise<StoredAnswer>): Promise<Outcome> {
   const attempt = () => db.transaction().execute(async (trx): Promise<Outcome> => {
-    const cutoff = new Date(Date.now() - KEY_LIFETIME_MS).toISOString()
+    const cutoff = isoAt(nowMs() - KEY_LIFETIME_MS)
     await trx.deleteFrom('idempotency_keys').where('user_id', '=', k.userId).where('created_at', '<', cutoff).execute()
     const seen = await trx.selectFrom('idempotency_keys').select(['fingerprint', 'status', 'content_type', 'body'])
       .where('user_id', '=', k.userId).where('scope', '=', k.scope).where('key', '=', k.key).executeTakeFirst()

@@ -1,12 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import { HttpError, httpError } from '../http-error.js'
 import { signedQuery } from './signing.js'
-import { IdText } from '../validation.js'
-
-// ids in a path are digits, read with Number() by the route
-export const IdParams = Type.Object({ id: IdText })
-export const PrisonerIdParams = Type.Object({ prisonerId: IdText })
 
 export function letterPageUrl(app: FastifyInstance, letterId: number): string {
   return `${app.settings.publicUrl}/letter/page/${letterId}.svg?${signedQuery(app.secrets.imageKey, 'letter-page', letterId)}`

@@ -2,8 +2,9 @@ import { sql } from 'kysely'
 import { forUpdate, guarded, isUniqueViolation, nowIso, type Database } from '../db/database.js'
 import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
+import { CHAT_PAGE_SIZE } from '../../contract/constants.js'
 
-export const PAGE_SIZE = 10
+export const PAGE_SIZE = CHAT_PAGE_SIZE
 
 export interface PrisonerFields {
   firstname: string

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { sameSecret } from '../plugins/external/auth.js'
+import { nowMs as clockMs } from '../clock.js'
 
 /** What a signed address opens; part of the signature, so one kind's address cannot open another. */
 export type SignedKind = 'letter-page' | 'officer-image'
@@ -18,13 +19,13 @@ export function expiryFor(nowMs: number): number {
   return (Math.floor(nowMs / 1000 / HOUR) + 2) * HOUR
 }
 
-export function signedQuery(key: string, kind: SignedKind, id: number, nowMs = Date.now()): string {
+export function signedQuery(key: string, kind: SignedKind, id: number, nowMs = clockMs()): string {
   const exp = expiryFor(nowMs)
   return `exp=${exp}&sig=${signature(key, kind, id, exp)}`
 }
 
 /** true only for an unexpired address signed with our key for this kind and id */
-export function verifySigned(key: string, kind: SignedKind, id: number, exp: unknown, sig: unknown, nowMs = Date.now()): boolean {
+export function verifySigned(key: string, kind: SignedKind, id: number, exp: unknown, sig: unknown, nowMs = clockMs()): boolean {
   if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false
   const expiry = Number(exp)
   if (expiry * 1000 <= nowMs) return false

@@ -1,8 +1,9 @@
+import { LETTER_LIMITS } from '../../contract/constants.js'
 import { visibleTextProblem } from '../../contract/text.js'
 
 // Lengths count UTF-16 code units, as the app's fields do.
-export const MESSAGE_MAX = 2300
-export const MESSAGE_MAX_WITH_IMAGE = 1800
+export const MESSAGE_MAX = LETTER_LIMITS.withoutPicture
+export const MESSAGE_MAX_WITH_IMAGE = LETTER_LIMITS.withPicture
 
 export function messageProblem(message: string, withImage: boolean): string | null {
   if (message.length === 0) return 'the letter is empty'
@@ -14,12 +15,4 @@ export function messageProblem(message: string, withImage: boolean): string | nu
 
 export function withinUnits(value: string, min: number, max: number): boolean {
   return value.length >= min && value.length <= max
-}
-
-/** Thai mobile numbers as accounts store them: 10 digits with a leading 0. */
-export function normalizePhone(input: string): string | null {
-  let digits = input.replace(/[\s-]/g, '')
-  if (digits.startsWith('+66')) digits = '0' + digits.slice(3)
-  else if (/^66\d{9}$/.test(digits)) digits = '0' + digits.slice(2)
-  return /^0\d{9}$/.test(digits) ? digits : null
 }

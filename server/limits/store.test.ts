@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test/build.js'
-import { resetClock, setClock } from '../accounts/clock.js'
+import { resetClock, setClock } from '../clock.js'
 import { LimitHits } from './store.js'
 
 let t: TestApp

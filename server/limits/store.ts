@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/database.js'
-import { isoAt, nowMs } from '../accounts/clock.js'
+import { isoAt, nowMs } from '../clock.js'
 
 export interface Hit {
   /** hits in the current window, this one included */

@@ -1,13 +1,9 @@
-import { nowIso, type Database } from '../db/database.js'
+import type { Database } from '../db/database.js'
+import { nowIso } from '../clock.js'
+import type { UserNotification } from '../../contract/payloads.js'
 
-export interface UserNotificationRow {
-  id: number
-  read_dt: string | null
-  Notification: { title: string; body: string; create_dt: string; link_to: string | null }
-}
-
-/** The user's notifications, newest first, reached through (user_id, id) and the notification's key. */
-export async function userNotifications(db: Database, userId: number): Promise<UserNotificationRow[]> {
+/** The user's notifications, newest first. */
+export async function listNotifications(db: Database, userId: number): Promise<UserNotification[]> {
   const rows = await db
     .selectFrom('user_notifications as un')
     .innerJoin('notifications as n', 'n.id', 'un.notification_id')
@@ -23,7 +19,7 @@ export async function userNotifications(db: Database, userId: number): Promise<U
   }))
 }
 
-/** Marks the user's own notification read, keeping the first time; undefined when not theirs. */
+/** Marks the user's own notification read; the first reading time is the one that counts. Undefined for another's. */
 export async function markNotificationRead(db: Database, userId: number, id: number): Promise<{ id: number; read_dt: string | null } | undefined> {
   await db.updateTable('user_notifications').set({ read_dt: nowIso() })
     .where('id', '=', id).where('user_id', '=', userId).where('read_dt', 'is', null).execute()

@@ -2,18 +2,18 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { Database } from '../db/database.js'
-import { forUpdate, nowIso } from '../db/database.js'
-import type { PackageKind } from '../../contract/payloads.js'
+import { forUpdate } from '../db/database.js'
+import { now, nowIso } from '../clock.js'
+import { PACKAGE_PRICE, PAYMENT_SERVICES, type PackageKind } from '../../contract/constants.js'
 
 export type Lang = 'th' | 'en'
 export type OrderState = 'pending' | 'paid' | 'expired'
 
-/** baht, for either package */
-export const PACKAGE_PRICE = 100
+export { PACKAGE_PRICE }
 /** letters in one package */
 export const PACKAGE_LETTERS = 10
-export const SERVICE_COUNTER = '04'
-export const SERVICE_CARD = '11'
+export const SERVICE_COUNTER = PAYMENT_SERVICES.counter
+export const SERVICE_CARD = PAYMENT_SERVICES.card
 
 /** how long an order waits for its payment, by payment service */
 const LIFETIME_MS: Record<string, number> = {
@@ -65,7 +65,7 @@ export interface NewOrder {
 }
 
 export async function createOrder(db: Database, o: NewOrder): Promise<string> {
-  const created = new Date()
+  const created = now()
   const expires = new Date(created.getTime() + (LIFETIME_MS[o.serviceId] ?? LIFETIME_MS[SERVICE_COUNTER]))
   // ten random digits clash about once in ten billion; try again rather than fail the purchase
   for (let attempt = 0; ; attempt++) {
@@ -95,9 +95,9 @@ export async function createOrder(db: Database, o: NewOrder): Promise<string> {
   }
 }
 
-function effectiveState(state: string, expiresAt: string, now: string): OrderState {
+function effectiveState(state: OrderState, expiresAt: string, now: string): OrderState {
   if (state === 'pending' && expiresAt <= now) return 'expired'
-  return state as OrderState
+  return state
 }
 
 /** Orders of the given filter with what they buy; a pending order past its time reads as expired. */
@@ -116,7 +116,7 @@ async function selectOrders(db: Database, where: { reference?: string; userId?: 
   const rows = await q.orderBy('o.id', 'desc').limit(limit).execute()
   const now = nowIso()
   return rows.map((r) => {
-    const kind = r.kind as PackageKind
+    const kind = r.kind
     let item: OrderView['item']
     let publicItem: OrderView['publicItem']
     if (kind === 'LP') {
@@ -233,3 +233,23 @@ export async function payOrder(app: FastifyInstance, reference: string): Promise
   // still pending yet not payable cannot happen outside a clock step; report it as expired rather than paid
   return { outcome: 'expired', order }
 }
+
+/** The language of the user's last sign-in, which an order's pages are written in unless asked otherwise. */
+async function buyerLanguage(db: Database, userId: number): Promise<Lang> {
+  const row = await db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst()
+  return row?.language === 'en' ? 'en' : 'th'
+}
+
+/** Orders as the routes reach them: `app.orders`, or `in(trx)` inside a transaction. */
+export function ordersRepository(app: FastifyInstance, db: Database = app.db) {
+  return {
+    in: (trx: Database) => ordersRepository(app, trx),
+    create: (o: NewOrder) => createOrder(db, o),
+    find: (reference: string) => findOrder(db, reference),
+    list: (userId?: number) => listOrders(db, userId),
+    /** pays into the balance and tells the buyer; always on the service's database, in its own transaction */
+    pay: (reference: string) => payOrder(app, reference),
+    buyerLanguage: (userId: number) => buyerLanguage(db, userId),
+  }
+}
+export type Orders = ReturnType<typeof ordersRepository>

@@ -1,4 +1,5 @@
-import { escapeHtml, formatAmount, formatDateTime } from '../orders/html.js'
+import { now as clockNow } from '../clock.js'
+import { escapeHtml, formatAmount, formatDateTime } from './html.js'
 import type { Lang, OrderView } from '../orders/orders.js'
 
 /** The local service's stand-in card: the only number it accepts. */
@@ -176,7 +177,7 @@ export function renderCardBusy(lang: Lang, retryAfterSeconds: number): string {
 }
 
 /** Checks the typed card; the number may be written with spaces or dashes, as printed on cards. */
-export function checkCard(fields: { number?: string; expiry?: string; cvc?: string; name?: string }, now = new Date()): { errors: CardErrors; number: string } {
+export function checkCard(fields: { number?: string; expiry?: string; cvc?: string; name?: string }, now = clockNow()): { errors: CardErrors; number: string } {
   const errors: CardErrors = {}
   const number = (fields.number ?? '').replace(/[\s-]/g, '')
   if (!/^\d{13,19}$/.test(number)) errors.number = true

@@ -1,5 +1,5 @@
 import bwipjs from 'bwip-js/node'
-import { escapeHtml, formatAmount, formatDateTime } from '../orders/html.js'
+import { escapeHtml, formatAmount, formatDateTime } from './html.js'
 import type { Lang, OrderView } from '../orders/orders.js'
 
 const TEXT = {

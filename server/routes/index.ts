@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { HealthAnswer } from '../../contract/api.js'
 import authenticate from './authenticate/index.js'
 import prison from './prison/index.js'
 import prisoner from './prisoner/index.js'
@@ -11,7 +12,7 @@ import pages from './pages/index.js'
 
 // Each module names its full paths, as the app calls them.
 const routes: FastifyPluginAsync = async (app) => {
-  app.get('/health', async () => ({ data: { ok: true } }))
+  app.get('/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({ data: { ok: true } }))
   await app.register(authenticate)
   await app.register(prison)
   await app.register(prisoner)

@@ -1,20 +1,25 @@
-// Every route that takes a body, tried against its own schema: whatever a client sends that the
-// schema does not allow is a 400 in the one error shape, and what it allows is answered.
+// Every route that takes a body, tried against its own schema from contract/: whatever a client
+// sends that the schema does not allow is a 400 in the one error shape, and what it allows is
+// answered with a body that holds to the answer's schema. Routes without a body: their answers.
 import fc from 'fast-check'
 import type { TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, operatorHeaders, type TestApp } from '../test/build.js'
 import { createUser, type TestUser } from '../test/users.js'
 import { device, requestCode, signupBody } from '../accounts/testing.js'
 import { prisonerWithBalance } from '../letters/fixtures.js'
-import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './authenticate/schemas.js'
-import { CreateBody } from './prisoner/index.js'
-import { WriteBody } from './letter/index.js'
-import { LhBody, LpBody } from './order/index.js'
-import { DeviceBody } from './notify/index.js'
-import { ConversationBody, GrantBody, RejectBody } from './operator/letters.js'
-import { NotifyBody, PayBody } from './operator/orders.js'
-import { DeleteAccountBody } from './operator/accounts.js'
+import {
+  AreasAnswer, BalancesAnswer, CardOrderAnswer, ChatBalanceAnswer, ChatPageAnswer, ChatsAnswer, DeviceAnswer, DeviceBody, HealthAnswer, LhOrderBody,
+  LoginBody, LogoutBody, LpOrderBody, NotificationReadAnswer, NotificationsAnswer, OfficerMessageAnswer, OfficerMessagesAnswer, OtpAnswer, PhoneAnswer,
+  PhoneBody, PrisonerAnswer, PrisonerCreateBody, PrisonsAnswer, ResetAnswer, ResetBody, SignedOutAnswer, SignupBody, UnpaidOrdersAnswer, UserAnswer,
+  VapidKeyAnswer, WriteLetterBody, WrittenAnswer,
+} from '../../contract/api.js'
+import {
+  ConversationAnswer, ConversationBody, DeleteAccountBody, DeletedAnswer, DeletionRequestsAnswer, GrantAnswer, GrantBody, LettersAnswer, NotifiedAnswer,
+  NotifyBody, OfficerPostedAnswer, OperatorAreasAnswer, OperatorPrisonsAnswer, OrdersAnswer, OtpListAnswer, PaidAnswer, PayBody, RejectBody, RejectedAnswer,
+  ReplyAnswer, TextBody,
+} from '../../contract/operator.js'
 
 let t: TestApp
 let u: TestUser
@@ -40,6 +45,17 @@ interface Route {
   /** a body the route accepts, made afresh for each call (and its path, when that depends on it) */
   valid: () => Promise<{ body: Body; url?: string }>
   ok: number[]
+  /** the answer's schema, as the route declares it */
+  answer: TSchema
+}
+
+/** The answer holds to its schema: every field the contract names, of its type, and no other. */
+function expectAnswer(schema: TSchema, res: { statusCode: number; body: string; headers: Record<string, unknown> }): void {
+  // a counter order is answered with its slip, a page and no JSON
+  if (!String(res.headers['content-type']).startsWith('application/json')) return
+  const check = Compile(schema)
+  const body: unknown = JSON.parse(res.body)
+  expect([...check.Errors(body)].map((e) => `${e.instancePath} ${e.message}`), res.body).toEqual([])
 }
 
 async function letterId(): Promise<number> {
@@ -47,50 +63,68 @@ async function letterId(): Promise<number> {
   return res.json<{ data: { id: number } }>().data.id
 }
 
+// each reply spends one from the prisoner's replies, so every try gets a prisoner with one
+let conversations = 0
+async function replyablePrisoner(): Promise<number> {
+  const res = await t.app.inject({
+    method: 'POST', url: '/operator/conversation', headers: operatorHeaders,
+    payload: { phone: u.phone, prison_id: mine.prisonId, area_id: mine.areaId, firstname: `ตอบ${++conversations}`, lastname: 'กลับ', nickname: 'ตอบ', lh: 1 },
+  })
+  return res.json<{ data: { prisoner_id: number } }>().data.prisoner_id
+}
+
 const signedIn = () => u.headers
 const operator = () => operatorHeaders
 const routes: Route[] = [
-  { method: 'POST', url: '/authenticate/verify-phone', schema: PhoneBody, valid: async () => ({ body: { phone: freshPhone() } }), ok: [200] },
-  { method: 'POST', url: '/authenticate/send-otp', schema: PhoneBody, valid: async () => ({ body: { phone: freshPhone() } }), ok: [200] },
+  { method: 'POST', url: '/authenticate/verify-phone', answer: PhoneAnswer, schema: PhoneBody, valid: async () => ({ body: { phone: freshPhone() } }), ok: [200] },
+  { method: 'POST', url: '/authenticate/send-otp', answer: OtpAnswer, schema: PhoneBody, valid: async () => ({ body: { phone: freshPhone() } }), ok: [200] },
   {
-    method: 'POST', url: '/authenticate/signup', schema: SignupBody, visible: ['first_name', 'last_name'], ok: [201],
+    method: 'POST', url: '/authenticate/signup', answer: UserAnswer, schema: SignupBody, visible: ['first_name', 'last_name'], ok: [201],
     valid: async () => { const phone = freshPhone(); return { body: signupBody(phone, await requestCode(t.app, phone), { email: 'a@b.co', birthday: '1990-01-02' }) } },
   },
-  { method: 'POST', url: '/authenticate/login', schema: LoginBody, valid: async () => ({ body: { phone: u.phone, password: u.password, is_remember: true, language: 'TH', userDevice: device } }), ok: [200] },
-  { method: 'POST', url: '/authenticate/logout', schema: LogoutBody, valid: async () => ({ body: { device_id: 'dev-1' } }), ok: [200] },
+  { method: 'POST', url: '/authenticate/login', answer: UserAnswer, schema: LoginBody, valid: async () => ({ body: { phone: u.phone, password: u.password, is_remember: true, language: 'TH', userDevice: device } }), ok: [200] },
+  { method: 'POST', url: '/authenticate/logout', answer: SignedOutAnswer, schema: LogoutBody, valid: async () => ({ body: { device_id: 'dev-1' } }), ok: [200] },
   {
-    method: 'POST', url: '/authenticate/reset-password', schema: ResetBody, ok: [200],
+    method: 'POST', url: '/authenticate/reset-password', answer: ResetAnswer, schema: ResetBody, ok: [200],
     valid: async () => { const other = await createUser(t.app); const otp = await requestCode(t.app, other.phone); return { body: { phone: other.phone, password: 'new-secret', token: otp.token, otp: otp.code } } },
   },
   {
-    method: 'POST', url: '/prisoner/create', schema: CreateBody, visible: ['firstname', 'lastname', 'nickname'], headers: signedIn, ok: [201],
+    method: 'POST', url: '/prisoner/create', answer: PrisonerAnswer, schema: PrisonerCreateBody, visible: ['firstname', 'lastname', 'nickname'], headers: signedIn, ok: [201],
     valid: async () => ({ body: { prisoner_no: '', firstname: 'สมศักดิ์', lastname: 'รักดี', nickname: 'ศักดิ์', note: '', prison_id: mine.prisonId, area_id: mine.areaId } }),
   },
   {
-    method: 'POST', url: '/letter/write/lp', schema: WriteBody, visible: ['message'], headers: signedIn, ok: [201],
+    method: 'POST', url: '/letter/write/lp', answer: WrittenAnswer, schema: WriteLetterBody, visible: ['message'], headers: signedIn, ok: [201],
     valid: async () => ({ body: { letter_id: mine.balanceId, prisoner_id: mine.prisonerId, message: 'ถึงพ่อ' } }),
   },
-  { method: 'POST', url: '/order/create/lp', schema: LpBody, headers: signedIn, valid: async () => ({ body: { prison_id: mine.prisonId, product_id: 2, service_id: '11', channel: '02' } }), ok: [200] },
-  { method: 'POST', url: '/order/create/lh', schema: LhBody, headers: signedIn, valid: async () => ({ body: { prisoner_id: mine.prisonerId, product_id: 1, service_id: '04', channel: '01' } }), ok: [200] },
-  { method: 'PUT', url: '/notify/device', schema: DeviceBody, headers: signedIn, valid: async () => ({ body: { device_id: 'dev-1', device_token: '' } }), ok: [200] },
-  { method: 'POST', url: '/operator/grant-letters', schema: GrantBody, headers: operator, valid: async () => ({ body: { phone: u.phone, prison_id: mine.prisonId, count: 1 } }), ok: [200] },
+  { method: 'POST', url: '/order/create/lp', answer: CardOrderAnswer, schema: LpOrderBody, headers: signedIn, valid: async () => ({ body: { prison_id: mine.prisonId, product_id: 2, service_id: '11', channel: '02' } }), ok: [200] },
+  { method: 'POST', url: '/order/create/lh', answer: CardOrderAnswer, schema: LhOrderBody, headers: signedIn, valid: async () => ({ body: { prisoner_id: mine.prisonerId, product_id: 1, service_id: '04', channel: '01' } }), ok: [200] },
+  { method: 'PUT', url: '/notify/device', answer: DeviceAnswer, schema: DeviceBody, headers: signedIn, valid: async () => ({ body: { device_id: 'dev-1', device_token: '' } }), ok: [200] },
+  { method: 'POST', url: '/operator/grant-letters', answer: GrantAnswer, schema: GrantBody, headers: operator, valid: async () => ({ body: { phone: u.phone, prison_id: mine.prisonId, count: 1 } }), ok: [200] },
   {
-    method: 'POST', url: '/operator/conversation', schema: ConversationBody, visible: ['firstname', 'lastname', 'nickname'], headers: operator, ok: [201],
+    method: 'POST', url: '/operator/conversation', answer: ConversationAnswer, schema: ConversationBody, visible: ['firstname', 'lastname', 'nickname'], headers: operator, ok: [201],
     valid: async () => ({ body: { phone: u.phone, prison_id: mine.prisonId, area_id: mine.areaId, firstname: 'มานะ', lastname: 'อดทน', nickname: 'นะ', prisoner_no: '', lp: 0, lh: 0 } }),
   },
   {
-    method: 'POST', url: '/operator/reject/:id', schema: RejectBody, visible: ['reason'], headers: operator, ok: [200],
+    method: 'POST', url: '/operator/reject/:id', answer: RejectedAnswer, schema: RejectBody, visible: ['reason'], headers: operator, ok: [200],
     valid: async () => ({ url: `/operator/reject/${await letterId()}`, body: { reason: 'late' } }),
   },
   {
-    method: 'POST', url: '/operator/pay', schema: PayBody, headers: operator, ok: [200],
+    method: 'POST', url: '/operator/pay', answer: PaidAnswer, schema: PayBody, headers: operator, ok: [200],
     valid: async () => {
       const order = await t.app.inject({ method: 'POST', url: '/order/create/lp', headers: u.headers, payload: { prison_id: mine.prisonId, product_id: 2, service_id: '11', channel: '02' } })
       return { body: { reference: order.json<{ data: string }>().data } }
     },
   },
-  { method: 'POST', url: '/operator/notify', schema: NotifyBody, visible: ['title', 'body'], headers: operator, valid: async () => ({ body: { phone: u.phone, title: 'Hello', body: 'there', link_to: '/notification' } }), ok: [201] },
-  { method: 'POST', url: '/operator/delete-account', schema: DeleteAccountBody, headers: operator, valid: async () => ({ body: { phone: (await createUser(t.app)).phone } }), ok: [200] },
+  { method: 'POST', url: '/operator/notify', answer: NotifiedAnswer, schema: NotifyBody, visible: ['title', 'body'], headers: operator, valid: async () => ({ body: { phone: u.phone, title: 'Hello', body: 'there', link_to: '/notification' } }), ok: [201] },
+  {
+    method: 'POST', url: '/operator/officer-message/:id', answer: OfficerPostedAnswer, schema: TextBody, visible: ['text'], headers: operator, ok: [201],
+    valid: async () => ({ url: `/operator/officer-message/${await letterId()}`, body: { text: 'ได้รับแล้ว' } }),
+  },
+  {
+    method: 'POST', url: '/operator/reply/:id', answer: ReplyAnswer, schema: TextBody, visible: ['text'], headers: operator, ok: [201],
+    valid: async () => ({ url: `/operator/reply/${await replyablePrisoner()}`, body: { text: 'สบายดี' } }),
+  },
+  { method: 'POST', url: '/operator/delete-account', answer: DeletedAnswer, schema: DeleteAccountBody, headers: operator, valid: async () => ({ body: { phone: (await createUser(t.app)).phone } }), ok: [200] },
 ]
 
 // ---- what the schema says about each field
@@ -219,7 +253,66 @@ describe.each(routes)('$method $url', (route) => {
       const body = names.reduce((b, name, i) => withValue(b, [name], values[i]), made.body)
       const res = await send(JSON.stringify(body), made.url ?? route.url)
       expect(route.ok, res.body).toContain(res.statusCode)
+      expectAnswer(route.answer, res)
     }), { numRuns: 4 })
+  })
+})
+
+// Routes without a body: what they answer holds to the schema they declare.
+describe('answers of the routes that take no body', () => {
+  const reads: Array<{ url: () => string; answer: TSchema; method?: 'GET' | 'PUT'; headers?: () => Record<string, string> }> = [
+    { url: () => '/health', answer: HealthAnswer },
+    { url: () => '/prison', answer: PrisonsAnswer },
+    { url: () => `/area/get-by-prison/${mine.prisonId}`, answer: AreasAnswer },
+    { url: () => `/prisoner/${mine.prisonerId}`, answer: PrisonerAnswer, headers: signedIn },
+    { url: () => '/letter/chats', answer: ChatsAnswer, headers: signedIn },
+    { url: () => `/letter/chat-balance/${mine.prisonerId}`, answer: ChatBalanceAnswer, headers: signedIn },
+    { url: () => '/letter/balance/lp', answer: BalancesAnswer, headers: signedIn },
+    { url: () => `/letter/chat/${mine.prisonerId}?page_index=0`, answer: ChatPageAnswer, headers: signedIn },
+    { url: () => `/officer/message/${mine.prisonerId}`, answer: OfficerMessagesAnswer, headers: signedIn },
+    { url: () => '/order/unpaid?lang=en', answer: UnpaidOrdersAnswer, headers: signedIn },
+    { url: () => '/notify/get-by-user', answer: NotificationsAnswer, headers: signedIn },
+    { url: () => '/notify/vapid-public-key', answer: VapidKeyAnswer },
+    { url: () => `/operator/otp?phone=${u.phone}`, answer: OtpListAnswer, headers: operator },
+    { url: () => '/operator/deletion-requests', answer: DeletionRequestsAnswer, headers: operator },
+    { url: () => `/operator/letters?phone=${u.phone}`, answer: LettersAnswer, headers: operator },
+    { url: () => `/operator/orders?phone=${u.phone}`, answer: OrdersAnswer, headers: operator },
+    { url: () => '/operator/prisons', answer: OperatorPrisonsAnswer, headers: operator },
+    { url: () => `/operator/areas/${mine.prisonId}`, answer: OperatorAreasAnswer, headers: operator },
+  ]
+
+  beforeAll(async () => {
+    // something in every list: letters, an officer's message, a notification, an unpaid slip
+    const letter = await letterId()
+    await t.app.inject({ method: 'POST', url: `/operator/officer-message/${letter}`, headers: operatorHeaders, payload: { text: 'ได้รับแล้ว' } })
+    await t.app.inject({ method: 'POST', url: '/order/create/lp', headers: u.headers, payload: { prison_id: mine.prisonId, product_id: 2, service_id: '04', channel: '02' } })
+    await requestCode(t.app, u.phone)
+    const leaving = await createUser(t.app)
+    await t.app.inject({
+      method: 'POST', url: '/pages/contact/delete-request', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ phone: leaving.phone, password: leaving.password, lang: 'en' }).toString(),
+    })
+  })
+
+  it.each(reads.map((r) => [r.url.toString().replace(/^\(\) => /, ''), r] as const))('%s', async (_name, read) => {
+    const res = await t.app.inject({ method: read.method ?? 'GET', url: read.url(), headers: read.headers?.() })
+    expect(res.statusCode, res.body).toBe(200)
+    expectAnswer(read.answer, res)
+    const data = (JSON.parse(res.body) as { data: unknown }).data
+    if (Array.isArray(data)) expect(data.length, 'an empty list proves nothing of its items').toBeGreaterThan(0)
+  })
+
+  it('PUT /officer/message/update/:id and PUT /notify/update/:id', async () => {
+    const messages = await t.app.inject({ method: 'GET', url: `/officer/message/${mine.prisonerId}`, headers: u.headers })
+    const message = messages.json<{ data: Array<{ id: number }> }>().data[0]
+    const read = await t.app.inject({ method: 'PUT', url: `/officer/message/update/${message?.id ?? 0}`, headers: u.headers })
+    expectAnswer(OfficerMessageAnswer, read)
+    expect(read.statusCode).toBe(200)
+    const notes = await t.app.inject({ method: 'GET', url: '/notify/get-by-user', headers: u.headers })
+    const note = notes.json<{ data: Array<{ id: number }> }>().data[0]
+    const seen = await t.app.inject({ method: 'PUT', url: `/notify/update/${note?.id ?? 0}`, headers: u.headers })
+    expect(seen.statusCode).toBe(200)
+    expectAnswer(NotificationReadAnswer, seen)
   })
 })
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { LightMyRequestResponse } from 'fastify'
 import { buildTestApp, testLimits, type TestApp } from '../test/build.js'
 import { createUser } from '../test/users.js'
-import { resetClock, setClock } from '../accounts/clock.js'
+import { resetClock, setClock } from '../clock.js'
 import { device, requestCode } from '../accounts/testing.js'
 import type { Limits } from '../settings.js'
 import { limitedRoutes } from '../plugins/external/rate-limit.js'

@@ -2,6 +2,7 @@ import { client, isEmptyResult, type Answer, type ApiClient, type CallOptions } 
 import type { Envelope, OrderRequest, PackageKind, UnpaidOrder } from '../api/types'
 import type { MessageKey } from '../catalogue/en'
 import { platform } from '../platform'
+import { PAYMENT_SERVICES } from '../../contract/constants'
 
 export interface PaymentMethod {
   /** the service's code, sent as `service_id` */
@@ -11,8 +12,8 @@ export interface PaymentMethod {
 
 /** offered in this order */
 export const paymentMethods: readonly PaymentMethod[] = Object.freeze([
-  Object.freeze({ id: '04', name_i18n: 'lbCounterService' }),
-  Object.freeze({ id: '11', name_i18n: 'lbCreditCard' }),
+  Object.freeze({ id: PAYMENT_SERVICES.counter, name_i18n: 'lbCounterService' }),
+  Object.freeze({ id: PAYMENT_SERVICES.card, name_i18n: 'lbCreditCard' }),
 ] as PaymentMethod[])
 
 /** A card order's outcome once its payment page is open: no answer, and not the empty result. */

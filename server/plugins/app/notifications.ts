@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
 import * as webpush from 'web-push'
 import { nowIso } from '../../db/database.js'
-import type { PushPayload } from '../../../src/api/types.js'
+import type { PushPayload, UserNotification } from '../../../contract/payloads.js'
+import { listNotifications, markNotificationRead } from '../../notifications/repository.js'
 
 /** a text in both languages; the user reads the one of their last sign-in */
 export interface Localized {
@@ -22,6 +23,10 @@ declare module 'fastify' {
       notify(userId: number, n: NewNotification): Promise<number>
       /** pushes to every Web Push device of the user; unreachable push services are logged, gone subscriptions dropped */
       push(userId: number, payload: PushPayload): Promise<void>
+      /** the user's notifications, newest first */
+      list(userId: number): Promise<UserNotification[]>
+      /** marks the user's own notification read; undefined for another's */
+      markRead(userId: number, id: number): Promise<{ id: number; read_dt: string | null } | undefined>
     }
   }
 }
@@ -145,5 +150,10 @@ export default fp(async (app) => {
     return id
   }
 
-  app.decorate('notifications', { notify, push })
+  app.decorate('notifications', {
+    notify,
+    push,
+    list: (userId: number) => listNotifications(app.db, userId),
+    markRead: (userId: number, id: number) => markNotificationRead(app.db, userId, id),
+  })
 }, { name: 'notifications', dependencies: ['db'] })

@@ -1,14 +1,17 @@
 import { timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { SignJWT, jwtVerify } from 'jose'
-import { nowMs } from '../../accounts/clock.js'
+import { nowMs } from '../../clock.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { httpError } from '../../http-error.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** a signed access token for the user, valid for `accessTokenTtl` seconds, bound to a login when `family` is given */
     /** `issuedAt` (ms) dates the token: the same user, family and time give the same token */
     issueAccessToken: (userId: number, family?: string, issuedAt?: number) => Promise<string>
+    /** the one check of an access token: the user and the login (refresh family) it names, or null */
+    verifyAccessToken: (token: string) => Promise<{ userId: number; family: string | null } | null>
     /** preHandler: 401 unless a valid bearer access token names a user */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /** preHandler: 401 unless `x-operator-key` is the operator key */
@@ -39,32 +42,38 @@ export default fp(async (app) => {
       .sign(key)
   })
 
-  app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? ''
-    const match = /^Bearer (\S+)$/.exec(header)
-    if (match === null) return reply.code(401).send({ error: 'unauthorized', message: 'sign in first' })
+  app.decorate('verifyAccessToken', async (token: string) => {
     try {
-      const { payload } = await jwtVerify(match[1], key, { algorithms: ['HS256'], currentDate: new Date(nowMs()) })
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date(nowMs()) })
       const id = Number(payload.sub)
-      if (!Number.isInteger(id) || id <= 0) throw new Error('bad subject')
-      const user = await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
-      if (user === undefined) throw new Error('no such user')
-      // a signed-out (or revoked) login takes its access tokens with it
-      if (typeof payload.fam === 'string') {
-        const live = await app.db.selectFrom('refresh_tokens').select('id')
-          .where('family_id', '=', payload.fam).where('user_id', '=', id).where('revoked_at', 'is', null).limit(1).executeTakeFirst()
-        if (live === undefined) throw new Error('login ended')
-      }
-      request.userId = id
+      if (!Number.isInteger(id) || id <= 0) return null
+      return { userId: id, family: typeof payload.fam === 'string' ? payload.fam : null }
     } catch {
-      return reply.code(401).send({ error: 'unauthorized', message: 'sign in first' })
+      return null
     }
   })
 
-  app.decorate('requireOperator', async (request: FastifyRequest, reply: FastifyReply) => {
+  const signIn = () => httpError(401, 'unauthorized', 'sign in first')
+  app.decorate('requireUser', async (request: FastifyRequest, _reply: FastifyReply) => {
+    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
+    if (match === null) throw signIn()
+    const login = await app.verifyAccessToken(match[1])
+    if (login === null) throw signIn()
+    const user = await app.db.selectFrom('users').select('id').where('id', '=', login.userId).executeTakeFirst()
+    if (user === undefined) throw signIn()
+    // a signed-out (or revoked) login takes its access tokens with it
+    if (login.family !== null) {
+      const live = await app.db.selectFrom('refresh_tokens').select('id')
+        .where('family_id', '=', login.family).where('user_id', '=', login.userId).where('revoked_at', 'is', null).limit(1).executeTakeFirst()
+      if (live === undefined) throw signIn()
+    }
+    request.userId = login.userId
+  })
+
+  app.decorate('requireOperator', async (request: FastifyRequest, _reply: FastifyReply) => {
     const given = request.headers['x-operator-key']
     if (typeof given !== 'string' || !sameSecret(given, app.secrets.operatorKey)) {
-      return reply.code(401).send({ error: 'unauthorized', message: 'operator key required' })
+      throw httpError(401, 'unauthorized', 'operator key required')
     }
   })
 }, { name: 'auth', dependencies: ['db'] })

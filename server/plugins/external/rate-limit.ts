@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fa
 import type { Limit, Limits } from '../../settings.js'
 import { LimitHits } from '../../limits/store.js'
 import { httpError } from '../../http-error.js'
-import { langOf, sendPage } from '../../orders/html.js'
+import { langOf, sendPage } from '../../pages/html.js'
 import { renderCardBusy } from '../../pages/card.js'
 import { contactPage, pageLang } from '../../routes/pages/html.js'
 
@@ -67,14 +67,14 @@ export default fp(async (app) => {
   const hits = new LimitHits(app.db)
   class DatabaseStore {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      hits.hit(key, timeWindow).then((h) => callback(null, { current: h.count, ttl: h.ttlMs }), (err: Error) => callback(err))
+      hits.hit(key, timeWindow).then((h) => callback(null, { current: h.count, ttl: h.ttlMs }), (err: unknown) => { callback(err instanceof Error ? err : new Error(String(err))) })
     }
 
     read(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
-      hits.read(key).then((h) => callback(null, { current: h.count, ttl: h.ttlMs }), (err: Error) => callback(err))
+      hits.read(key).then((h) => callback(null, { current: h.count, ttl: h.ttlMs }), (err: unknown) => { callback(err instanceof Error ? err : new Error(String(err))) })
     }
 
-    child(): DatabaseStore {
+    child(): this {
       return this
     }
   }

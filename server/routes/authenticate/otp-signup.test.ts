@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, type TestApp } from '../../test/build.js'
 import { createUser } from '../../test/users.js'
-import { resetClock, setClock } from '../../accounts/clock.js'
+import { resetClock, setClock } from '../../clock.js'
 import { outbox, post, requestCode, signupBody } from '../../accounts/testing.js'
 import { readSettings } from '../../settings.js'
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { hashPassword } from '../../auth/password.js'
 import { httpError } from '../../http-error.js'
-import { isoAt, nowMs } from '../../accounts/clock.js'
+import { isoAt, nowMs } from '../../clock.js'
 import { checkPassword } from '../../accounts/password-check.js'
 import { normalisePhone } from '../../accounts/phone.js'
 import { Otps } from '../../accounts/otp.js'
@@ -10,6 +10,7 @@ import { RefreshTokens, type RotateResult } from '../../accounts/tokens.js'
 import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.js'
 import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
 import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './schemas.js'
+import { OtpAnswer, PhoneAnswer, ResetAnswer, SignedOutAnswer, UserAnswer } from '../../../contract/api.js'
 
 const badPhone = () => httpError(400, 'bad_request', 'not a Thai mobile number')
 const badOtp = () => httpError(400, 'invalid_otp', 'the code is wrong, expired or already used')
@@ -23,14 +24,14 @@ function validBirthday(text: string): boolean {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/authenticate/verify-phone', { schema: { body: PhoneBody } }, async (request, reply) => {
+  app.post('/authenticate/verify-phone', { schema: { body: PhoneBody, response: { 200: PhoneAnswer, 203: PhoneAnswer } } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
     if (phone === null) throw badPhone()
     const registered = (await findUserByPhone(app.db, phone)) !== undefined
     return reply.code(registered ? 203 : 200).send({ data: { phone, registered } })
   })
 
-  app.post('/authenticate/send-otp', { schema: { body: PhoneBody } }, async (request, reply) => {
+  app.post('/authenticate/send-otp', { schema: { body: PhoneBody, response: { 200: OtpAnswer } } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
     if (phone === null) throw badPhone()
     const sent = await app.accounts.otps.send(phone)
@@ -43,7 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(200).send({ token: sent.token })
   })
 
-  app.post('/authenticate/signup', { schema: { body: SignupBody } }, async (request, reply) => {
+  app.post('/authenticate/signup', { schema: { body: SignupBody, response: { 201: UserAnswer } } }, async (request, reply) => {
     const body = request.body
     const phone = normalisePhone(body.phone)
     if (phone === null) throw badPhone()
@@ -79,7 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ data: publicUser(user) })
   })
 
-  app.post('/authenticate/login', { schema: { body: LoginBody } }, async (request, reply) => {
+  app.post('/authenticate/login', { schema: { body: LoginBody, response: { 200: UserAnswer } } }, async (request, reply) => {
     const { is_remember, userDevice } = request.body
     const phone = normalisePhone(request.body.phone)
     if (phone === null) throw httpError(400, 'invalid_login', 'wrong phone number or password')
@@ -132,7 +133,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
     })
 
-    scope.post('/authenticate/refresh-token', async (request, reply) => {
+    scope.post('/authenticate/refresh-token', { schema: { response: { 200: UserAnswer } } }, async (request, reply) => {
       let result: RotateResult = { ok: false, reason: 'unknown' }
       for (const token of presentedRefreshTokens(request)) {
         result = await app.accounts.refreshTokens.rotate(token)
@@ -149,7 +150,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/authenticate/logout', { schema: { body: LogoutBody } }, async (request, reply) => {
+  app.post('/authenticate/logout', { schema: { body: LogoutBody, response: { 200: SignedOutAnswer } } }, async (request, reply) => {
     const owners = new Set<number>()
     for (const token of presentedRefreshTokens(request)) {
       const owner = await app.accounts.refreshTokens.revokeFamilyOf(token)
@@ -173,7 +174,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(200).send({ data: { signed_out: true } })
   })
 
-  app.post('/authenticate/reset-password', { schema: { body: ResetBody } }, async (request, reply) => {
+  app.post('/authenticate/reset-password', { schema: { body: ResetBody, response: { 200: ResetAnswer } } }, async (request, reply) => {
     const body = request.body
     const phone = normalisePhone(body.phone)
     if (phone === null) throw badPhone()

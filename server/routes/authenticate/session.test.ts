@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { jwtVerify } from 'jose'
 import { buildTestApp, testSecrets, type TestApp } from '../../test/build.js'
 import { createUser, type TestUser } from '../../test/users.js'
-import { resetClock, setClock } from '../../accounts/clock.js'
+import { resetClock, setClock } from '../../clock.js'
 import { hashToken } from '../../accounts/tokens.js'
 import { cookieOf, device, login, post, requestCode } from '../../accounts/testing.js'
 

@@ -1,48 +1,44 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
-import { VisibleText } from '../../../contract/text.js'
-import { formId, letterPageUrl, onlyFields, PrisonerIdParams } from '../../letters/http.js'
+import { BalancesAnswer, ChatBalanceAnswer, ChatPageAnswer, ChatQuery, ChatsAnswer, PrisonerIdParams, WriteLetterBody, WrittenAnswer } from '../../../contract/api.js'
+import { formId, letterPageUrl, onlyFields } from '../../letters/http.js'
 import { httpError } from '../../http-error.js'
 import { answerOnce, jsonAnswer } from '../../idempotency/idempotency.js'
 import { sniffImage } from '../../letters/images.js'
 import { keepPictureWith, receiveLetterPicture } from '../../letters/uploads.js'
-import { chatBalance, chatPage, chats, findPrisoner, letterBalances, writeLetter } from '../../letters/repository.js'
 import { verifySigned } from '../../letters/signing.js'
-import { PageIndexText } from '../../validation.js'
 import { messageProblem } from '../../letters/text.js'
 import { PAGE_HEADERS, renderLetterPage } from '../../pages/letter-page.js'
-import type { LetterRecord } from '../../../src/api/types.js'
+import type { LetterRecord } from '../../../contract/payloads.js'
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
-
-export const WriteBody = Type.Object({ letter_id: Id, prisoner_id: Id, message: VisibleText() }, { additionalProperties: false })
+export const WriteBody = WriteLetterBody
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })
   const signedIn = { onRequest: app.requireUser }
 
-  app.get('/letter/chats', signedIn, async (request) => ({ data: await chats(app.db, request.userId) }))
+  app.get('/letter/chats', { ...signedIn, schema: { response: { 200: ChatsAnswer } } }, async (request) => ({ data: await app.letters.chats(request.userId) }))
 
-  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams } }, async (request) => {
-    const balance = await chatBalance(app.db, request.userId, Number(request.params.prisonerId))
+  app.get('/letter/chat-balance/:prisonerId', { ...signedIn, schema: { params: PrisonerIdParams, response: { 200: ChatBalanceAnswer } } }, async (request) => {
+    const balance = await app.letters.chatBalance(request.userId, Number(request.params.prisonerId))
     if (balance === undefined) throw httpError(404, 'not_found', 'not found')
     return { data: balance }
   })
 
-  app.get('/letter/balance/lp', signedIn, async (request) => ({ data: await letterBalances(app.db, request.userId) }))
+  app.get('/letter/balance/lp', { ...signedIn, schema: { response: { 200: BalancesAnswer } } }, async (request) => ({ data: await app.letters.balances(request.userId) }))
 
-  app.post('/letter/write/lp', { ...signedIn, schema: { body: WriteBody } }, async (request, reply) => {
+  app.post('/letter/write/lp', { ...signedIn, schema: { body: WriteBody, response: { 201: WrittenAnswer } } }, async (request, reply) => {
     const { letter_id, prisoner_id, message } = request.body
     const problem = messageProblem(message, false)
     if (problem !== null) throw httpError(400, 'bad_request', problem)
     return answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
-      const id = await writeLetter(db, { userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
+      const id = await app.letters.in(db).write({ userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
       return jsonAnswer(201, { data: { id } })
     })
   })
 
-  app.post('/letter/write/lp-image', signedIn, async (request, reply) => {
+  app.post('/letter/write/lp-image', { ...signedIn, schema: { response: { 201: WrittenAnswer } } }, async (request, reply) => {
     if (!request.isMultipart()) throw httpError(415, 'unsupported_media_type', 'send the letter as multipart/form-data')
     const { fields, picture } = await receiveLetterPicture(app, request)
     onlyFields(fields, ['letter_id', 'prisoner_id', 'message'])
@@ -54,18 +50,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (problem !== null) throw httpError(400, 'bad_request', problem)
     return keepPictureWith(app, picture, (path, dropRepeat) =>
       answerOnce(app.db, request, reply, 'letter', { letter_id: letterId, prisoner_id: prisonerId, message, image: picture.fingerprint }, async (db) => {
-        const id = await writeLetter(db, { userId: request.userId, prisonerId, balanceId: letterId, message, image: { path, mime: picture.mime } })
+        const id = await app.letters.in(db).write({ userId: request.userId, prisonerId, balanceId: letterId, message, image: { path, mime: picture.mime } })
         return jsonAnswer(201, { data: { id } })
       }, dropRepeat))
   })
 
   app.get('/letter/chat/:prisonerId', {
     ...signedIn,
-    schema: { params: PrisonerIdParams, querystring: Type.Object({ page_index: Type.Optional(PageIndexText) }) },
+    schema: { params: PrisonerIdParams, querystring: ChatQuery, response: { 200: ChatPageAnswer } },
   }, async (request) => {
-    const prisoner = await findPrisoner(app.db, request.userId, Number(request.params.prisonerId))
+    const prisoner = await app.prisoners.find(request.userId, Number(request.params.prisonerId))
     if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
-    const rows = await chatPage(app.db, prisoner.id, Number(request.query.page_index ?? 0))
+    const rows = await app.letters.chatPage(prisoner.id, Number(request.query.page_index ?? 0))
     const data: LetterRecord[] = rows.map((r) => {
       const status = r.type !== 'LP' ? null : r.status === 'PRINTED' || r.status === 'RETURNED' ? r.status : 'NONPRINT'
       const record: LetterRecord = { id: r.id, type: r.type, status, imgUrl: letterPageUrl(app, r.id), created_at: r.created_at }
@@ -83,7 +79,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!verifySigned(app.secrets.imageKey, 'letter-page', letterId, request.query.exp, request.query.sig)) {
       throw httpError(403, 'forbidden', 'this address is expired or not valid')
     }
-    const letter = await app.db.selectFrom('letters').select(['message', 'image_path', 'image_mime']).where('id', '=', letterId).executeTakeFirst()
+    const letter = await app.letters.forPage(letterId)
     if (letter === undefined) throw httpError(404, 'not_found', 'not found')
     let picture = null
     if (letter.image_path !== null) {

@@ -228,7 +228,7 @@ describe('conversation pages', () => {
     u = await createUser(t.app)
     p = await prisonerWithBalance(t.app, u.id, 0, { prisonIndex: 11 })
     const rows = Array.from({ length: 25 }, (_, i) => ({
-      prisoner_id: p.prisonerId, user_id: u.id, type: i % 5 === 4 ? 'LH' : 'LP', status: i < 3 ? 'PRINTED' : 'NONPRINT',
+      prisoner_id: p.prisonerId, user_id: u.id, type: i % 5 === 4 ? 'LH' as const : 'LP' as const, status: i < 3 ? 'PRINTED' as const : 'NONPRINT' as const,
       message: `<b>letter ${i}</b>`, image_path: null, image_mime: null, balance_id: null, created_at: nowIso(), printed_at: null, returned_at: null,
     }))
     ids = (await t.app.db.insertInto('letters').values(rows).returning('id').execute()).map((r) => r.id)

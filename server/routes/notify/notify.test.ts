@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, testSecrets, type TestApp } from '../../test/build.js'
 import { createUser, type TestUser } from '../../test/users.js'
-import type { UserNotification } from '../../../src/api/types.js'
+import type { UserNotification } from '../../../contract/payloads.js'
 
 describe('the notifications of a user', () => {
   let t: TestApp

@@ -1,14 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { Text } from '../../../contract/text.js'
+import { DeleteAccountBody, DeletedAnswer, DeletionRequestsAnswer, OtpListAnswer, PhoneQuery } from '../../../contract/operator.js'
 import { deleteAccount, listDeletionRequests } from '../../accounts/deletion.js'
 import { normalisePhone } from '../../accounts/phone.js'
 import { httpError } from '../../http-error.js'
 
-export const DeleteAccountBody = Type.Object({ phone: Text({ maxLength: 40 }) }, { additionalProperties: false })
+export { DeleteAccountBody }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/operator/otp', { schema: { querystring: Type.Object({ phone: Type.Optional(Text({ maxLength: 40 })) }) } }, async (request) => {
+  app.get('/operator/otp', { schema: { querystring: PhoneQuery, response: { 200: OtpListAnswer } } }, async (request) => {
     const given = request.query.phone
     if (given === undefined || given === '') return { data: app.outbox.list() }
     const phone = normalisePhone(given)
@@ -16,9 +15,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: app.outbox.list(phone) }
   })
 
-  app.get('/operator/deletion-requests', async () => ({ data: await listDeletionRequests(app.db) }))
+  app.get('/operator/deletion-requests', { schema: { response: { 200: DeletionRequestsAnswer } } }, async () => ({ data: await listDeletionRequests(app.db) }))
 
-  app.post('/operator/delete-account', { schema: { body: DeleteAccountBody } }, async (request) => {
+  app.post('/operator/delete-account', { schema: { body: DeleteAccountBody, response: { 200: DeletedAnswer } } }, async (request) => {
     const phone = normalisePhone(request.body.phone)
     if (phone === null) throw httpError(400, 'bad_request', 'not a Thai mobile number')
     const deleted = await deleteAccount(app.db, app.settings.dataDir, phone)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, operatorHeaders, testSecrets, type TestApp } from '../../test/build.js'
-import { makeClient, type OperatorClient } from '../../operator/client.js'
-import { commands } from '../../operator/directory.js'
+import { makeClient, type OperatorClient } from '../../cli/client.js'
+import { commands } from '../../cli/directory.js'
 
 describe('operator: prisons and their buildings', () => {
   let t: TestApp

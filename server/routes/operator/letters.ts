@@ -1,40 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { Text, VisibleText } from '../../../contract/text.js'
-import { IdParams, onlyFields, readLetterForm } from '../../letters/http.js'
+import { IdParams } from '../../../contract/api.js'
+import { NAME_LIMITS } from '../../../contract/constants.js'
+import { ConversationAnswer, ConversationBody, GrantAnswer, GrantBody, LettersAnswer, OfficerPostedAnswer, PhoneQuery, PrintedAnswer, RejectBody, RejectedAnswer, ReplyAnswer, TextBody as TextBodySchema } from '../../../contract/operator.js'
+import { onlyFields, readLetterForm } from '../../letters/http.js'
 import { httpError } from '../../http-error.js'
 import { removeImage, sniffImage, storeImage } from '../../letters/images.js'
-import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/operator.js'
-import { messageProblem, normalizePhone, withinUnits } from '../../letters/text.js'
+import { grantLetters, listLetters, openConversation, postOfficerMessage, postReply, printLetter, rejectLetter, userIdByPhone } from '../../letters/prison-side.js'
+import { messageProblem, withinUnits } from '../../letters/text.js'
+import { normalisePhone } from '../../accounts/phone.js'
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
-const Count = Type.Integer({ minimum: 0, maximum: 100_000 })
-
-const fixed = { additionalProperties: false } as const
-export const GrantBody = Type.Object({ phone: Text({ maxLength: 40 }), prison_id: Id, count: Type.Integer({ minimum: 1, maximum: 100_000 }) }, fixed)
-export const ConversationBody = Type.Object({
-  phone: Text({ maxLength: 40 }),
-  prison_id: Id,
-  area_id: Id,
-  firstname: VisibleText(),
-  lastname: VisibleText(),
-  nickname: VisibleText(),
-  prisoner_no: Type.Optional(Text()),
-  lp: Type.Optional(Count),
-  lh: Type.Optional(Count),
-}, fixed)
-export const RejectBody = Type.Object({ reason: VisibleText({ minLength: 1, maxLength: 2000 }) }, fixed)
+export { ConversationBody, GrantBody, RejectBody }
 
 // the JSON form of an officer's or a prisoner's words; a multipart form may add a picture
-const TextBody = Compile(Type.Object({ text: Text() }, fixed))
+const TextBody = Compile(TextBodySchema)
 
 const chatLink = (prisonerId: number): string => `/message/chat/${prisonerId}`
 
 function phoneOf(input: string): string {
-  const phone = normalizePhone(input)
+  const phone = normalisePhone(input)
   if (phone === null) throw httpError(400, 'bad_request', 'phone must be a Thai mobile number')
   return phone
 }
@@ -65,32 +51,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: app.settings.maxImageBytes } })
   const { dataDir, maxImageBytes } = app.settings
 
-  app.post('/operator/grant-letters', { schema: { body: GrantBody } }, async (request) => {
+  app.post('/operator/grant-letters', { schema: { body: GrantBody, response: { 200: GrantAnswer } } }, async (request) => {
     const userId = await userIdByPhone(app.db, phoneOf(request.body.phone))
     return { data: await grantLetters(app.db, userId, request.body.prison_id, request.body.count) }
   })
 
-  app.post('/operator/conversation', { schema: { body: ConversationBody } }, async (request, reply) => {
+  app.post('/operator/conversation', { schema: { body: ConversationBody, response: { 201: ConversationAnswer } } }, async (request, reply) => {
     const b = request.body
-    const names: Array<[string, string, number]> = [['firstname', b.firstname, 30], ['lastname', b.lastname, 30], ['nickname', b.nickname, 20]]
+    const names: Array<[string, string, number]> = [['firstname', b.firstname, NAME_LIMITS.firstname], ['lastname', b.lastname, NAME_LIMITS.lastname], ['nickname', b.nickname, NAME_LIMITS.nickname]]
     for (const [name, value, max] of names) if (!withinUnits(value, 1, max)) throw httpError(400, 'bad_request', `${name} must be 1 to ${max} characters`)
-    if (!withinUnits(b.prisoner_no ?? '', 0, 10)) throw httpError(400, 'bad_request', 'prisoner_no must be at most 10 characters')
+    if (!withinUnits(b.prisoner_no ?? '', 0, NAME_LIMITS.prisonerNo)) throw httpError(400, 'bad_request', `prisoner_no must be at most ${NAME_LIMITS.prisonerNo} characters`)
     const userId = await userIdByPhone(app.db, phoneOf(b.phone))
     const fields = { firstname: b.firstname, lastname: b.lastname, nickname: b.nickname, prisoner_no: b.prisoner_no ?? '', note: '', prison_id: b.prison_id, area_id: b.area_id }
     return reply.code(201).send({ data: await openConversation(app.db, userId, fields, b.lp ?? 0, b.lh ?? 0) })
   })
 
-  app.post('/operator/print/:id', { schema: { params: IdParams } }, async (request) => {
+  app.post('/operator/print/:id', { schema: { params: IdParams, response: { 200: PrintedAnswer } } }, async (request) => {
     const l = await printLetter(app.db, Number(request.params.id))
     await app.notifications.notify(l.userId, {
       title: { th: 'พิมพ์จดหมายแล้ว', en: 'Letter printed' },
       body: { th: `จดหมายถึง ${l.prisonerName} พิมพ์แล้ว`, en: `Your letter to ${l.prisonerName} has been printed` },
       link_to: chatLink(l.prisonerId),
     })
-    return { data: { id: l.letterId, status: 'PRINTED' } }
+    return { data: { id: l.letterId, status: 'PRINTED' as const } }
   })
 
-  app.post('/operator/officer-message/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.post('/operator/officer-message/:id', { schema: { params: IdParams, response: { 201: OfficerPostedAnswer } } }, async (request, reply) => {
     let stored: string | null = null
     try {
       const { text, image } = await textAndPicture(request, dataDir, maxImageBytes)
@@ -109,7 +95,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.post('/operator/reply/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.post('/operator/reply/:id', { schema: { params: IdParams, response: { 201: ReplyAnswer } } }, async (request, reply) => {
     let stored: string | null = null
     try {
       const { text, image } = await textAndPicture(request, dataDir, maxImageBytes)
@@ -128,7 +114,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.post('/operator/reject/:id', { schema: { params: IdParams, body: RejectBody } }, async (request) => {
+  app.post('/operator/reject/:id', { schema: { params: IdParams, body: RejectBody, response: { 200: RejectedAnswer } } }, async (request) => {
     const l = await rejectLetter(app.db, Number(request.params.id), request.body.reason)
     await app.notifications.notify(l.userId, {
       title: { th: 'จดหมายถูกส่งคืน', en: 'Letter returned' },
@@ -138,7 +124,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { id: l.letterId, balance: l.balance } }
   })
 
-  app.get('/operator/letters', { schema: { querystring: Type.Object({ phone: Type.Optional(Text({ maxLength: 40 })) }) } }, async (request) => {
+  app.get('/operator/letters', { schema: { querystring: PhoneQuery, response: { 200: LettersAnswer } } }, async (request) => {
     const phone = request.query.phone === undefined || request.query.phone === '' ? null : phoneOf(request.query.phone)
     return { data: await listLetters(app.db, phone) }
   })

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, operatorHeaders, type TestApp } from '../../test/build.js'
 import { createUser, type TestUser } from '../../test/users.js'
 import { addPrison } from '../../orders/fixtures.js'
-import { makeClient } from '../../operator/client.js'
-import { commands } from '../../operator/orders.js'
+import { makeClient } from '../../cli/client.js'
+import { commands } from '../../cli/orders.js'
+import { resetClock, setClock } from '../../clock.js'
 
 describe('operator: orders, payments and notifications', () => {
   let t: TestApp
@@ -40,8 +41,9 @@ describe('operator: orders, payments and notifications', () => {
     expect(again.json<{ message: string }>().message).toContain('already paid')
 
     const late = await counterOrder(buyer)
-    await t.app.db.updateTable('orders').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('reference', '=', late).execute()
-    const expired = await pay(late)
+    // a counter slip waits three days for its payment
+    setClock(new Date(Date.now() + 3 * 24 * 3600 * 1000 + 1000))
+    const expired = await pay(late).finally(resetClock)
     expect(expired.statusCode).toBe(409)
     expect(expired.json<{ message: string }>().message).toContain('expired')
 

@@ -1,34 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { Text, VisibleText } from '../../../contract/text.js'
-import { listOrders, payOrder } from '../../orders/orders.js'
+import { NotifiedAnswer, NotifyBody, OrdersAnswer, OrdersQuery, PaidAnswer, PayBody } from '../../../contract/operator.js'
+import { findUserByPhone } from '../../accounts/users.js'
 import { normalisePhone } from '../../accounts/phone.js'
 import { httpError } from '../../http-error.js'
 
-const fixed = { additionalProperties: false } as const
-export const PayBody = Type.Object({ reference: Text({ minLength: 1, maxLength: 64 }) }, fixed)
-const OrdersQuery = Type.Object({ phone: Type.Optional(Text({ maxLength: 32 })) })
-export const NotifyBody = Type.Object({
-  phone: Text({ minLength: 1, maxLength: 32 }),
-  title: VisibleText({ minLength: 1, maxLength: 200 }),
-  body: VisibleText({ minLength: 1, maxLength: 2000 }),
-  // the app opens it with its router, so only an app path makes sense
-  link_to: Type.Optional(Text({ maxLength: 200, pattern: '^/(?!/)' })),
-}, fixed)
+export { NotifyBody, PayBody }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   async function userByPhone(phone: string) {
     const normal = normalisePhone(phone)
     if (normal === null) return undefined
-    return app.db.selectFrom('users').select(['id', 'phone']).where('phone', '=', normal).executeTakeFirst()
+    return findUserByPhone(app.db, normal)
   }
 
-  app.post('/operator/pay', { schema: { body: PayBody } }, async (request) => {
+  app.post('/operator/pay', { schema: { body: PayBody, response: { 200: PaidAnswer } } }, async (request) => {
     const reference = request.body.reference.trim().toUpperCase()
-    const result = await payOrder(app, reference)
+    const result = await app.orders.pay(reference)
     switch (result.outcome) {
       case 'paid':
-        return { data: { reference, state: 'paid', kind: result.order.kind, amount: result.order.amount, paid_at: result.order.paid_at } }
+        return { data: { reference, state: 'paid' as const, kind: result.order.kind, amount: result.order.amount, paid_at: result.order.paid_at } }
       case 'already_paid':
         throw httpError(409, 'already_paid', `order ${reference} was already paid at ${result.order.paid_at ?? ''}; nothing was added`)
       case 'expired':
@@ -38,14 +28,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/operator/orders', { schema: { querystring: OrdersQuery } }, async (request) => {
+  app.get('/operator/orders', { schema: { querystring: OrdersQuery, response: { 200: OrdersAnswer } } }, async (request) => {
     let userId: number | undefined
     if (request.query.phone !== undefined && request.query.phone !== '') {
       const user = await userByPhone(request.query.phone)
       if (user === undefined) throw httpError(404, 'not_found', `no account with phone ${request.query.phone}`)
       userId = user.id
     }
-    const orders = await listOrders(app.db, userId)
+    const orders = await app.orders.list(userId)
     return {
       data: orders.map((o) => ({
         reference: o.reference, kind: o.kind, state: o.state, amount: o.amount, service_id: o.service_id,
@@ -54,7 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.post('/operator/notify', { schema: { body: NotifyBody } }, async (request, reply) => {
+  app.post('/operator/notify', { schema: { body: NotifyBody, response: { 201: NotifiedAnswer } } }, async (request, reply) => {
     const { phone, title, body, link_to } = request.body
     const user = await userByPhone(phone)
     if (user === undefined) throw httpError(404, 'not_found', `no account with phone ${phone}`)

@@ -3,33 +3,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { Text } from '../../../contract/text.js'
-import { createOrder, findOrder, listOrders, payOrder, SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
-import type { UnpaidOrder } from '../../../src/api/types.js'
-import { langOf, sendPage } from '../../orders/html.js'
+import { SERVICE_CARD, SERVICE_COUNTER, type Lang } from '../../orders/orders.js'
+import type { UnpaidOrder } from '../../../contract/payloads.js'
+import { CardOrderAnswer, LangQuery, LhOrderBody, LpOrderBody, UnpaidOrdersAnswer } from '../../../contract/api.js'
+import { langOf, sendPage } from '../../pages/html.js'
 import { renderInvoice } from '../../pages/invoice.js'
 import { checkCard, renderCardForm, renderCardOutcome, TEST_CARD } from '../../pages/card.js'
 import { answerOnce, jsonAnswer, pageAnswer, type StoredAnswer } from '../../idempotency/idempotency.js'
 import type { Database } from '../../db/database.js'
 import { httpError } from '../../http-error.js'
 
-const Id = Type.Integer({ minimum: 1 })
-const ServiceId = Type.Union([Type.Literal(SERVICE_COUNTER), Type.Literal(SERVICE_CARD)])
-// the login's language is not kept, so the app may name the invoice's language here; Thai otherwise
-const LangQuery = Type.Object({ lang: Type.Optional(Type.Union([Type.Literal('th'), Type.Literal('en')])) })
-
-export const LpBody = Type.Object({
-  prison_id: Id,
-  product_id: Type.Literal(2),
-  service_id: ServiceId,
-  channel: Type.Literal('02'),
-}, { additionalProperties: false })
-
-export const LhBody = Type.Object({
-  prisoner_id: Id,
-  product_id: Type.Literal(1),
-  service_id: ServiceId,
-  channel: Type.Literal('01'),
-}, { additionalProperties: false })
+export const LpBody = LpOrderBody
+export const LhBody = LhOrderBody
 
 // The card pages answer a page whatever the browser sends, so their fields are read loosely.
 const CardQuery = Type.Object({ data: Type.Optional(Type.Unknown()), lang: Type.Optional(Type.Unknown()) })
@@ -51,39 +36,31 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const pageHref = (reference: string, lang: Lang): string =>
     `${basePath}/order/invoice/?data=${encodeURIComponent(reference)}&lang=${lang}`
 
-  async function userLanguage(userId: number): Promise<Lang> {
-    const row = await app.db.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst()
-    return row?.language === 'en' ? 'en' : 'th'
-  }
-
   async function answerOrder(db: Database, reference: string, serviceId: string, lang: Lang): Promise<StoredAnswer> {
     if (serviceId === SERVICE_CARD) return jsonAnswer(200, { data: reference })
-    const order = await findOrder(db, reference)
+    const order = await app.orders.in(db).find(reference)
     if (order === undefined) throw new Error('order vanished after it was made')
     return pageAnswer(200, renderInvoice(order, lang))
   }
 
-  app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery } }, async (request, reply) => {
+  app.post('/order/create/lp', { onRequest: signedIn, schema: { body: LpBody, querystring: LangQuery, response: { 200: CardOrderAnswer } } }, async (request, reply) => {
     const { prison_id, product_id, service_id, channel } = request.body
-    const prison = await app.db.selectFrom('prisons').select('id').where('id', '=', prison_id).executeTakeFirst()
-    if (prison === undefined) throw httpError(404, 'not_found', 'no such prison')
-    const lang = request.query.lang ?? (await userLanguage(request.userId))
+    if (!(await app.prisoners.prisonExists(prison_id))) throw httpError(404, 'not_found', 'no such prison')
+    const lang = request.query.lang ?? (await app.orders.buyerLanguage(request.userId))
     return answerOnce(app.db, request, reply, 'order', { kind: 'LP', ...request.body }, async (db) => {
-      const reference = await createOrder(db, {
+      const reference = await app.orders.in(db).create({
         userId: request.userId, kind: 'LP', prisonId: prison_id, prisonerId: null, productId: product_id, serviceId: service_id, channel, lang,
       })
       return answerOrder(db, reference, service_id, lang)
     })
   })
 
-  app.post('/order/create/lh', { onRequest: signedIn, schema: { body: LhBody, querystring: LangQuery } }, async (request, reply) => {
+  app.post('/order/create/lh', { onRequest: signedIn, schema: { body: LhBody, querystring: LangQuery, response: { 200: CardOrderAnswer } } }, async (request, reply) => {
     const { prisoner_id, product_id, service_id, channel } = request.body
-    const prisoner = await app.db.selectFrom('prisoners').select('id')
-      .where('id', '=', prisoner_id).where('user_id', '=', request.userId).executeTakeFirst()
-    if (prisoner === undefined) throw httpError(404, 'not_found', 'no such prisoner')
-    const lang = request.query.lang ?? (await userLanguage(request.userId))
+    if ((await app.prisoners.find(request.userId, prisoner_id)) === undefined) throw httpError(404, 'not_found', 'no such prisoner')
+    const lang = request.query.lang ?? (await app.orders.buyerLanguage(request.userId))
     return answerOnce(app.db, request, reply, 'order', { kind: 'LH', ...request.body }, async (db) => {
-      const reference = await createOrder(db, {
+      const reference = await app.orders.in(db).create({
         userId: request.userId, kind: 'LH', prisonId: null, prisonerId: prisoner_id, productId: product_id, serviceId: service_id, channel, lang,
       })
       return answerOrder(db, reference, service_id, lang)
@@ -91,9 +68,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // A counter slip must outlive the screen that showed it: the family lists what is still to pay and opens it again.
-  app.get('/order/unpaid', { onRequest: signedIn, schema: { querystring: LangQuery } }, async (request) => {
-    const lang = request.query.lang ?? (await userLanguage(request.userId))
-    const orders = await listOrders(app.db, request.userId)
+  app.get('/order/unpaid', { onRequest: signedIn, schema: { querystring: LangQuery, response: { 200: UnpaidOrdersAnswer } } }, async (request) => {
+    const lang = request.query.lang ?? (await app.orders.buyerLanguage(request.userId))
+    const orders = await app.orders.list(request.userId)
     const data: UnpaidOrder[] = orders
       .filter((o) => o.state === 'pending' && o.service_id === SERVICE_COUNTER)
       .map((o) => ({ reference: o.reference, kind: o.kind, amount: o.amount, item: o.item[lang], created_at: o.created_at, expires_at: o.expires_at }))
@@ -102,7 +79,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   const ReferenceParams = Type.Object({ reference: Text({ maxLength: 32 }) })
   app.get('/order/invoice-page/:reference', { onRequest: signedIn, schema: { params: ReferenceParams, querystring: LangQuery } }, async (request, reply) => {
-    const order = await findOrder(app.db, request.params.reference.trim().toUpperCase())
+    const order = await app.orders.find(request.params.reference.trim().toUpperCase())
     // another family's reference is answered as if it did not exist
     if (order === undefined || order.user_id !== request.userId || order.service_id !== SERVICE_COUNTER) {
       throw httpError(404, 'not_found', 'no such order')
@@ -119,7 +96,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The card page runs in a browser tab with no sign-in: the unguessable reference is what grants it.
   const showCardPage = async (request: { query: { data?: unknown; lang?: unknown } }, reply: Parameters<typeof sendPage>[0]) => {
     const reference = (text(request.query.data) ?? '').trim()
-    const order = cardOrder(await findOrder(app.db, reference))
+    const order = cardOrder(await app.orders.find(reference))
     const lang = langOf(request.query.lang, order?.lang ?? 'th')
     if (order === undefined) return sendPage(reply, 404, renderCardOutcome('unknown', lang))
     if (order.state === 'paid') return sendPage(reply, 200, renderCardOutcome('already_paid', lang, order))
@@ -137,7 +114,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       expiry: text(raw.expiry), cvc: text(raw.cvc), name: text(raw.name),
     }
     const reference = (body.reference ?? '').trim()
-    const order = cardOrder(await findOrder(app.db, reference))
+    const order = cardOrder(await app.orders.find(reference))
     const lang = langOf(body.lang, order?.lang ?? 'th')
     if (order === undefined) return sendPage(reply, 404, renderCardOutcome('unknown', lang))
     if (order.state === 'paid') return sendPage(reply, 200, renderCardOutcome('already_paid', lang, order))
@@ -149,7 +126,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (number !== TEST_CARD) return sendPage(reply, 402, renderCardOutcome('declined', lang, order, pageHref(order.reference, lang)))
 
-    const result = await payOrder(app, order.reference)
+    const result = await app.orders.pay(order.reference)
     switch (result.outcome) {
       case 'paid': return sendPage(reply, 200, renderCardOutcome('paid', lang, result.order))
       case 'already_paid': return sendPage(reply, 200, renderCardOutcome('already_paid', lang, result.order))

@@ -1,12 +1,11 @@
+import { escapeHtml } from '../../pages/html.js'
+
 export type Lang = 'th' | 'en'
 
 export function pageLang(value: unknown): Lang {
   return value === 'en' ? 'en' : 'th'
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 /** Shown as text only: these are placeholders until the operator's real addresses are known. */
 export const contact = { email: 'support@parvello.invalid', phone: '02-000-0000' }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { sendPage } from '../../pages/html.js'
 import { requestDeletion } from '../../accounts/deletion.js'
 import { checkPassword } from '../../accounts/password-check.js'
 import { normalisePhone } from '../../accounts/phone.js'
@@ -6,14 +7,8 @@ import { contactPage, pageLang, registerFormPage, thanksPage } from './html.js'
 
 const policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
 
-function html(reply: FastifyReply, status: number, body: string) {
-  return reply.code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', policy)
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-store')
-    .send(body)
-}
+// these pages show no picture
+const html = (reply: FastifyReply, status: number, body: string) => sendPage(reply, status, body, policy)
 
 function field(body: unknown, name: string): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined

@@ -1,8 +1,10 @@
 // Letter lengths are counted in UTF-16 code units, as the service and the browser's maxlength count them.
 
-export const messageMaxSet = { letterWithoutImg: 2300, letterWithImg: 1800 } as const
+import { LETTER_LIMITS, NAME_LIMITS } from '../../../contract/constants'
 
-export const nameLimits = { firstname: 30, lastname: 30, nickname: 20, prisonerNo: 10 } as const
+export const messageMaxSet = { letterWithoutImg: LETTER_LIMITS.withoutPicture, letterWithImg: LETTER_LIMITS.withPicture } as const
+
+export const nameLimits = { firstname: NAME_LIMITS.firstname, lastname: NAME_LIMITS.lastname, nickname: NAME_LIMITS.nickname, prisonerNo: NAME_LIMITS.prisonerNo } as const
 
 export function messageMaxLength(hasImage: boolean): number {
   return hasImage ? messageMaxSet.letterWithImg : messageMaxSet.letterWithoutImg

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { commands as accounts } from './operator/accounts.js'
-import { commands as directory } from './operator/directory.js'
-import { commands as letters } from './operator/letters.js'
-import { commands as orders } from './operator/orders.js'
-import type { OperatorCommand, OperatorClient } from './operator/client.js'
-import { makeClient } from './operator/client.js'
+import { commands as accounts } from './accounts.js'
+import { commands as directory } from './directory.js'
+import { commands as letters } from './letters.js'
+import { commands as orders } from './orders.js'
+import type { OperatorCommand, OperatorClient } from './client.js'
+import { makeClient } from './client.js'
 
 const all: OperatorCommand[] = [...accounts, ...directory, ...letters, ...orders]
 

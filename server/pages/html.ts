@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify'
-import type { Lang } from './orders.js'
+import type { Lang } from '../orders/orders.js'
 
+/** The one escaper for text and attribute values in the service's pages. */
 export function escapeHtml(value: string | number): string {
   return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -24,12 +25,15 @@ export function formatAmount(amount: number, lang: Lang): string {
 
 export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; img-src data:; base-uri 'none'; frame-ancestors 'none'"
 
-/** Our pages load nothing from outside, and the reference in their address must not travel further. */
-export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+/**
+ * The one way the service sends a page: our pages load nothing from outside, and the reference in
+ * their address must not travel further. A page that shows no picture may name a narrower policy.
+ */
+export function sendPage(reply: FastifyReply, status: number, html: string, policy = PAGE_CSP): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
+    .header('content-security-policy', policy)
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')

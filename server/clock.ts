@@ -1,4 +1,5 @@
-// One time source for the account side, so expiry and rate windows can be tested without sleeping.
+// One time source for every expiry and window (codes, tokens, orders, signed addresses, stored
+// answers), so tests set the time instead of sleeping or rewriting rows.
 
 let source: () => Date = () => new Date()
 
@@ -8,6 +9,11 @@ export function now(): Date {
 
 export function nowMs(): number {
   return source().getTime()
+}
+
+/** Now, as the database stores times. */
+export function nowIso(): string {
+  return source().toISOString()
 }
 
 export function isoAt(ms: number): string {

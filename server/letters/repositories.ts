@@ -1,0 +1,48 @@
+// The letter side's data as the routes reach it: `app.letters` and `app.prisoners`, each bound to
+// the service's database, or to a transaction with `in(trx)`.
+import type { Database } from '../db/database.js'
+import {
+  chatBalance, chatPage, chats, createPrisoner, findPrisoner, letterBalances, listAreas, listPrisons, markOfficerMessageRead, officerMessages,
+  prisonExists, writeLetter, type NewLetter, type PrisonerFields,
+} from './repository.js'
+
+/** What a letter's page image is drawn from. */
+async function letterForPage(db: Database, letterId: number) {
+  return db.selectFrom('letters').select(['message', 'image_path', 'image_mime']).where('id', '=', letterId).executeTakeFirst()
+}
+
+/** Where an officer message's picture is stored, or null. */
+async function officerImagePath(db: Database, messageId: number): Promise<string | null> {
+  const row = await db.selectFrom('officer_messages').select('img_path').where('id', '=', messageId).executeTakeFirst()
+  return row?.img_path ?? null
+}
+
+export function lettersRepository(db: Database) {
+  return {
+    in: (trx: Database) => lettersRepository(trx),
+    chats: (userId: number) => chats(db, userId),
+    chatBalance: (userId: number, prisonerId: number) => chatBalance(db, userId, prisonerId),
+    balances: (userId: number) => letterBalances(db, userId),
+    write: (l: NewLetter) => writeLetter(db, l),
+    chatPage: (prisonerId: number, pageIndex: number) => chatPage(db, prisonerId, pageIndex),
+    forPage: (letterId: number) => letterForPage(db, letterId),
+    officerMessages: (prisonerId: number) => officerMessages(db, prisonerId),
+    markOfficerMessageRead: (userId: number, messageId: number) => markOfficerMessageRead(db, userId, messageId),
+    officerImagePath: (messageId: number) => officerImagePath(db, messageId),
+  }
+}
+
+export function prisonersRepository(db: Database) {
+  return {
+    in: (trx: Database) => prisonersRepository(trx),
+    /** the user's own prisoner, or undefined (also for another user's) */
+    find: (userId: number, prisonerId: number) => findPrisoner(db, userId, prisonerId),
+    create: (userId: number, f: PrisonerFields) => createPrisoner(db, userId, f),
+    prisons: () => listPrisons(db),
+    prisonExists: (prisonId: number) => prisonExists(db, prisonId),
+    areas: (prisonId: number) => listAreas(db, prisonId),
+  }
+}
+
+export type Letters = ReturnType<typeof lettersRepository>
+export type Prisoners = ReturnType<typeof prisonersRepository>
