@@ -85,6 +85,7 @@ export default fp(async (app) => {
     const known = checks.get(`${group}:${page}`)
     if (known !== undefined) return known
     const { perClient, overall } = limitsOf(app.settings.limits, group)
+    // two limiters a route runs itself: the plugin's own route hook would let only the first count
     const limiters = [
       app.createRateLimit({ max: perClient.max, timeWindow: perClient.windowSeconds * 1000, keyGenerator: (request) => `rl:${group}:${normalizeIP(request.ip)}` }),
       app.createRateLimit({ max: overall.max, timeWindow: overall.windowSeconds * 1000, keyGenerator: () => `rl:${group}:*` }),
