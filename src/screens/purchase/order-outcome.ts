@@ -1,5 +1,3 @@
-import { useQuasar } from 'quasar'
-import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
 import { isEmptyResult } from '../../api/client'
 import type { MessageKey } from '../../catalogue/en'
@@ -7,6 +5,7 @@ import { log, describeFailure } from '../../app/log'
 import { usePaymentStore } from '../../store/payment'
 import { isPageOpened, type PurchaseResult } from '../../services/orders'
 import { WindowBlocked } from '../../platform/browser'
+import { useErrorDialog } from '../common/error-dialog'
 
 /** how long the card page stays over the purchase screen before home replaces it */
 export const CARD_HOME_DELAY_MS = 3000
@@ -16,13 +15,12 @@ export const CARD_HOME_DELAY_MS = 3000
  * failure: a family must never believe an order was placed when it was not.
  */
 export function useOrderOutcome() {
-  const $q = useQuasar()
-  const { t } = useI18n()
   const router = useRouter()
   const payment = usePaymentStore()
+  const errorDialog = useErrorDialog()
 
   function showError(message: MessageKey): void {
-    $q.dialog({ title: t('lbError'), message: t(message), ok: { label: t('lbOK'), flat: true, color: 'primary', noCaps: true } })
+    errorDialog(message)
   }
 
   /** an answer the screen cannot use; the empty result stays silent, as the login screen is already shown */
