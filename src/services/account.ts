@@ -1,5 +1,4 @@
 // The sign-in calls. The user store holds what they answer; the screens test the statuses themselves.
-import type { AxiosResponse } from 'axios'
 import { api as instance, client, type Answer, type ApiClient, type RetryConfig } from '../api/client'
 import type { Envelope, LoginFields, OtpAnswer, ResetFields, SignupFields, TokenPair, User } from '../api/types'
 
@@ -38,9 +37,11 @@ export function renewTokens(api: ApiClient = client): Promise<Answer<Envelope<Us
 }
 
 /** The pair a sign-in or a renewal answered with, from its headers. */
-export function tokensOf(answer: AxiosResponse): TokenPair {
-  return {
-    access_token: String(answer.headers['access-token'] ?? ''),
-    refresh_token: String(answer.headers['refresh-token'] ?? ''),
+export function tokensOf(answer: { headers: Record<string, unknown> }): TokenPair {
+  // a header that is missing, or not one text, is no token
+  const header = (name: string): string => {
+    const value = answer.headers[name]
+    return typeof value === 'string' ? value : ''
   }
+  return { access_token: header('access-token'), refresh_token: header('refresh-token') }
 }

@@ -182,8 +182,7 @@ function awaitSignInForLaunchLink(router: Router, signedIn: () => boolean): void
   void router.isReady().then(() => {
     const asked = router.currentRoute.value.redirectedFrom
     if (asked?.query[PUSH_LAUNCH.key] !== PUSH_LAUNCH.value) return
-    const query = { ...asked.query }
-    delete query[PUSH_LAUNCH.key]
+    const { [PUSH_LAUNCH.key]: _mark, ...query } = asked.query
     launchLink = appLink(router, router.resolve({ path: asked.path, query, hash: asked.hash }).fullPath)
   }, () => undefined)
   router.afterEach((to, _from, failure) => {

@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia'
-import type { AxiosResponse } from 'axios'
-import type { Answer } from '../api/client'
+import type { Answer, EmptyResult } from '../api/client'
 import type { Envelope, LoginFields, OtpAnswer, ResetFields, SignupFields, TokenPair, User } from '../api/types'
 import { log } from '../app/log'
 import { platform } from '../platform'
@@ -15,7 +14,10 @@ interface UserState {
   auth: TokenPair | null
 }
 
-let renewal: Promise<AxiosResponse<Envelope<User>> | undefined> | null = null
+/** a renewal the service answered */
+type Renewed = Exclude<Answer<Envelope<User>>, EmptyResult>
+
+let renewal: Promise<Renewed | undefined> | null = null
 
 async function pendingLogout(): Promise<string | null> {
   try {
@@ -137,7 +139,7 @@ export const useUserStore = defineStore('user', {
      * Never fails. Concurrent callers (the guard, several 401s) share the one
      * renewal in flight, because the service rotates refresh tokens.
      */
-    refreshToken(): Promise<AxiosResponse<Envelope<User>> | undefined> {
+    refreshToken(): Promise<Renewed | undefined> {
       if (renewal !== null) return renewal
       log.debug('refresh Token action')
       renewal = (async () => {
