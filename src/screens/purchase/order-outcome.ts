@@ -1,9 +1,11 @@
 import { useRouter } from 'vue-router'
+import { useQuasar } from 'quasar'
+import { useI18n } from 'vue-i18n'
 import { isEmptyResult } from '../../api/client'
 import type { MessageKey } from '../../catalogue/en'
 import { log, describeFailure } from '../../app/log'
 import { usePaymentStore } from '../../store/payment'
-import { isPageOpened, type PurchaseResult } from '../../services/orders'
+import { isPageOpened, type PaymentMethod, type PurchaseResult } from '../../services/orders'
 import { WindowBlocked } from '../../platform/browser'
 import { useErrorDialog } from '../common/error-dialog'
 
@@ -15,6 +17,8 @@ export const CARD_HOME_DELAY_MS = 3000
  * failure: a family must never believe an order was placed when it was not.
  */
 export function useOrderOutcome() {
+  const $q = useQuasar()
+  const { t } = useI18n()
   const router = useRouter()
   const payment = usePaymentStore()
   const errorDialog = useErrorDialog()
@@ -56,5 +60,25 @@ export function useOrderOutcome() {
     reportAnswer(result)
   }
 
-  return { react, reportAnswer, reportFailure, showError }
+  /**
+   * Places an order under the loading overlay and acts on its outcome. `order` gives
+   * null when it has already said why it went no further; a failure is reported.
+   */
+  async function place(failurePrefix: string, order: () => Promise<PurchaseResult | null>): Promise<void> {
+    $q.loading.show()
+    let result: PurchaseResult | null
+    try {
+      result = await order()
+    } catch (err) {
+      reportFailure(failurePrefix, err)
+      return
+    } finally {
+      $q.loading.hide()
+    }
+    if (result !== null) await react(result)
+  }
+
+  const methodLabel = (m: PaymentMethod): string => t(m.name_i18n)
+
+  return { place, methodLabel, react, reportAnswer, reportFailure, showError }
 }
