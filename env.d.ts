@@ -13,8 +13,3 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_URL?: string
   readonly VITE_API_TIMEOUT_MS?: string
 }
-
-declare module 'quasar/src/plugins/dialog/Dialog.js' {
-  const Dialog: { install(options: { $q: unknown; parentApp: unknown }): void }
-  export default Dialog
-}

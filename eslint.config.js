@@ -110,9 +110,63 @@ export default tseslint.config(
   },
   {
     // test-fixtures/ is shared by every test layer and never reaches what is shipped
-    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/test/**', 'server/test/**', 'server/letters/fixtures.ts'],
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/test/**', 'server/letters/fixtures.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/test-fixtures/**'], message: 'test-fixtures/ is for tests only' }] }] },
+  },
+  {
+    // The app's own layers: screens, widgets and stores reach the service only through services/,
+    // services never reach back into stores or screens, and the kit comes through its public entry.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test/**'],
+    rules: {
+      ...Object.assign({}, ...tseslint.configs.strictTypeChecked.map((c) => c.rules ?? {})),
+      // style only: `() => void x` and bare numbers in texts are how this code is written
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // payload types say what the service promises; checks and String() at that boundary stay on purpose
+      '@typescript-eslint/no-unnecessary-condition': 'off',
+      '@typescript-eslint/no-unnecessary-type-conversion': 'off',
+      // the flagged uses serve older engines on purpose (beforeunload's returnValue, <style type>)
+      '@typescript-eslint/no-deprecated': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false, arguments: false } }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // only the catalogue's own rich texts may be shown as markup, each marked where it is
+      'vue/no-v-html': 'error',
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['quasar/src/*'], message: "import the kit through 'quasar' (its build plugin cuts a named import down to the one file)" }, { group: ['**/test-fixtures/**'], message: 'test-fixtures/ is for tests only' }],
+      }],
+    },
+  },
+  {
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.vue', 'src/widgets/**/*.ts', 'src/widgets/**/*.vue', 'src/store/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'axios', message: 'the HTTP client lives in src/api/client.ts; call it from src/services/' }],
+        patterns: [
+          { group: ['**/api/client'], importNames: ['api', 'client'], message: 'every call to the service lives in src/services/' },
+          { group: ['@capacitor/*'], message: 'platform plugins are reached through src/platform/' },
+          { group: ['quasar/src/*'], message: "import the kit through 'quasar'" },
+          { group: ['**/test-fixtures/**'], message: 'test-fixtures/ is for tests only' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'axios', message: 'the HTTP client lives in src/api/client.ts' }],
+        patterns: [
+          { group: ['**/store', '**/store/*', '**/screens/*', '**/screens/**'], message: 'services sit below stores and screens: the caller hands in what a service needs' },
+          { group: ['quasar/src/*'], message: "import the kit through 'quasar'" },
+          { group: ['**/test-fixtures/**'], message: 'test-fixtures/ is for tests only' },
+        ],
+      }],
+    },
   },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'test-fixtures/**/*.ts'],

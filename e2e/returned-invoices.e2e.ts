@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser, screenshot, workerRegistration } from './fixtures'
 import type { Area, Prison, UserNotification } from '../src/api/types'
-import { pushLaunchUrl } from '../src/screens/notifications/links'
+import { pushLaunchUrl } from '../src/services/push-links'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
 

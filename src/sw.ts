@@ -2,7 +2,7 @@
 import { precacheAndRoute, cleanupOutdatedCaches, createHandlerBoundToURL } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import type { PushPayload } from './api/types'
-import { isAppPath, pushLaunchUrl } from './screens/notifications/links'
+import { isAppPath, pushLaunchUrl } from './services/push-links'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 

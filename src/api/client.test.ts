@@ -20,7 +20,7 @@ async function setup(signedIn = true) {
   await router.push('/somewhere')
   await apiBoot({ app: createApp({}), router, store, redirect: () => undefined, urlPath: '/' })
   const user = useUserStore()
-  if (signedIn) user.setCookie({ access_token: 'A1', refresh_token: 'R1' })
+  if (signedIn) user.setTokens({ access_token: 'A1', refresh_token: 'R1' })
   return { user, router }
 }
 
@@ -100,7 +100,7 @@ describe('api client outcomes', () => {
       expect(seen.refresh).toBe(0)
       // the renewal too ends, and ends as a failed one
       expect(await user.refreshToken()).toBeUndefined()
-      expect(user.cookie).toBeNull()
+      expect(user.auth).toBeNull()
       // a call may still take longer when it needs to, such as an upload
       server.use(http.get(`${SERVICE}/slow`, async () => {
         await delay(150)
@@ -117,7 +117,7 @@ describe('api client outcomes', () => {
     const seen = service({ first: 200, renewal: 401 })
     expect(await user.refreshToken()).toBeUndefined()
     expect(seen.refresh).toBe(1)
-    expect(user.cookie).toBeNull()
+    expect(user.auth).toBeNull()
   })
 })
 
@@ -157,7 +157,7 @@ describe('request headers and paths', () => {
       return HttpResponse.json({ data: [] })
     }))
     await client.get('prison')
-    user.setCookie({ access_token: 'A', refresh_token: 'R' })
+    user.setTokens({ access_token: 'A', refresh_token: 'R' })
     await client.get('/prison')
     expect(headers).toEqual([{ auth: null, refresh: null }, { auth: 'Bearer A', refresh: 'R' }])
   })

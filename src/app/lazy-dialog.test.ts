@@ -7,7 +7,7 @@ const host = createApp({})
 const opened: { options: unknown; ok: (() => void)[] }[] = []
 const plugin = vi.hoisted(() => ({ unreachable: 0 }))
 
-vi.mock('quasar/src/plugins/dialog/Dialog.js', () => ({
+vi.mock('./dialog-plugin', () => ({
   default: {
     install({ $q }: { $q: { dialog: unknown } }) {
       if (plugin.unreachable > 0) {

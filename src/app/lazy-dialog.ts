@@ -24,9 +24,9 @@ function named(options: QDialogOptions): QDialogOptions {
 export function installLazyDialog(app: App, $q: QVueGlobals): () => Promise<Create> {
   let loading: Promise<Create> | null = null
   const load = (): Promise<Create> => {
-    // the plugin's own module, not import('quasar'): through the entry the bundler keeps the
-    // kit's whole namespace in this chunk, 36 KB gzip where the plugin alone is 2 KB
-    loading ??= import('quasar/src/plugins/dialog/Dialog.js').then((m) => {
+    // a module of ours, not import('quasar'): a dynamic import of the entry keeps the kit's whole
+    // namespace in this chunk (36 KB gzip), a static named import is cut down to the plugin (2 KB)
+    loading ??= import('./dialog-plugin').then((m) => {
       m.default.install({ $q, parentApp: app })
       const open = $q.dialog
       $q.dialog = (options: QDialogOptions) => open(named(options))

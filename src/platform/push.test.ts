@@ -40,16 +40,16 @@ describe('web push', () => {
     ['denied', undefined, 'denied', 'denied'],
   ])('browser permission %s reads %s', async (permission, answer, state, asked) => {
     browser({ permission, answer })
-    const push = webPush(() => Promise.resolve('AQAB'))
+    const push = webPush()
     expect(await push.checkPermissions()).toBe(state)
     expect(await push.requestPermissions()).toBe(asked)
   })
 
   it('register completes at once; the subscription arrives later as JSON text to listeners added meanwhile', async () => {
     const b = browser({ permission: 'granted' })
-    const push = webPush(() => Promise.resolve('BOr3-_w'))
+    const push = webPush()
     const tokens: string[] = []
-    await push.register()
+    await push.register({ serverKey: () => Promise.resolve('BOr3-_w') })
     // added after asking, as the main layout does
     await push.addListener('registration', (t) => tokens.push(t.value))
     expect(tokens).toEqual([])
@@ -62,18 +62,18 @@ describe('web push', () => {
 
   it('a key that cannot be fetched is a registration failure, not a token', async () => {
     const b = browser({ permission: 'granted' })
-    const push = webPush(() => Promise.reject(new Error('push key unavailable (503)')))
+    const push = webPush()
     const seen: unknown[] = []
     await push.addListener('registration', (t) => seen.push(t))
     await push.addListener('registrationError', (e) => seen.push(e))
     b.activate()
-    await push.register()
+    await push.register({ serverKey: () => Promise.reject(new Error('push key unavailable (503)')) })
     await vi.waitFor(() => expect(seen).toEqual(['push key unavailable (503)']))
   })
 
   it("the worker's messages are the foreground and action events", async () => {
     const b = browser({ permission: 'granted' })
-    const push = webPush(() => Promise.resolve('AQAB'))
+    const push = webPush()
     const received: unknown[] = []
     const actions: string[] = []
     await push.addListener('pushNotificationReceived', (n) => received.push(n))
@@ -82,5 +82,17 @@ describe('web push', () => {
     b.post({ type: 'push-action', actionId: 'tap', notification: { title: 'news' } })
     expect(received).toEqual([{ title: 'news', body: 'b' }])
     expect(actions).toEqual(['tap'])
+  })
+
+  it('a removed listener hears nothing more, and removing it again takes out no other', async () => {
+    const b = browser({ permission: 'granted' })
+    const push = webPush()
+    const heard: string[] = []
+    const first = await push.addListener('pushNotificationReceived', () => heard.push('first'))
+    await push.addListener('pushNotificationReceived', () => heard.push('second'))
+    await first.remove()
+    await first.remove()
+    b.post({ type: 'push-received', notification: { title: 'news' } })
+    expect(heard).toEqual(['second'])
   })
 })

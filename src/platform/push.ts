@@ -1,8 +1,6 @@
 import { PushNotifications } from '@capacitor/push-notifications'
-import { serviceUrl } from '../app/settings'
-import type { PushListeners, PushMessage, PushPermission, PushPlatform } from './types'
-
-type ListenerLists = { [E in keyof PushListeners]: PushListeners[E][] }
+import { listed, type ListenerLists } from './push-listeners'
+import type { PushMessage, PushPermission, PushPlatform } from './types'
 
 /** What the service worker posts to open windows. */
 export type WorkerMessage =
@@ -23,21 +21,12 @@ function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
   return x.length === b.length && x.every((v, i) => v === b[i])
 }
 
-async function fetchVapidKey(): Promise<string> {
-  const res = await fetch(`${serviceUrl}/notify/vapid-public-key`)
-  if (!res.ok) throw new Error(`push key unavailable (${res.status})`)
-  const body = (await res.json()) as { data?: { publicKey?: string } }
-  const key = body.data?.publicKey
-  if (typeof key !== 'string' || key === '') throw new Error('push key missing')
-  return key
-}
-
 /**
  * Web Push: the permission is the browser's Notification permission, the
  * registration token is the push subscription as JSON text, and foreground
  * messages and taps come from our service worker.
  */
-export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): PushPlatform {
+export function webPush(): PushPlatform {
   const listeners: ListenerLists = { registration: [], registrationError: [], pushNotificationReceived: [], pushNotificationActionPerformed: [] }
   const supported = typeof window !== 'undefined' && 'Notification' in window && 'serviceWorker' in navigator && 'PushManager' in window
   let workerHooked = false
@@ -61,10 +50,10 @@ export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): Pus
     return value === 'granted' ? 'granted' : 'denied'
   }
 
-  async function subscribe(): Promise<string> {
+  async function subscribe(serverKey: () => Promise<string>): Promise<string> {
     if (!supported) throw new Error('push is not supported by this browser')
     const registration = await navigator.serviceWorker.ready
-    const key = urlBase64ToUint8Array(await getVapidKey())
+    const key = urlBase64ToUint8Array(await serverKey())
     let subscription = await registration.pushManager.getSubscription()
     // a subscription made for an earlier key of the service can never be delivered to again
     if (subscription !== null && !sameKey(subscription.options.applicationServerKey, key)) {
@@ -78,11 +67,11 @@ export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): Pus
   return {
     checkPermissions: () => Promise.resolve(supported ? permissionOf(Notification.permission) : 'denied'),
     requestPermissions: async () => (supported ? permissionOf(await Notification.requestPermission()) : 'denied'),
-    register() {
+    register({ serverKey }) {
       hookWorker()
       // like the native facility: asking completes at once, the outcome comes later as an event,
       // so listeners added right after registering still hear it, and a worker that never gets ready holds nobody up
-      void subscribe().then(
+      void subscribe(serverKey).then(
         (value) => listeners.registration.forEach((l) => l({ value })),
         (err: unknown) => listeners.registrationError.forEach((l) => l(err instanceof Error ? err.message : String(err))),
       )
@@ -90,8 +79,7 @@ export function webPush(getVapidKey: () => Promise<string> = fetchVapidKey): Pus
     },
     addListener(event, listener) {
       hookWorker()
-      ;(listeners[event] as unknown[]).push(listener)
-      return Promise.resolve()
+      return Promise.resolve(listed(listeners, event, listener))
     },
     async getDeliveredNotifications() {
       if (!supported) return []
@@ -113,9 +101,9 @@ export function nativePush(): PushPlatform {
       return receive === 'granted' ? 'granted' : 'denied'
     },
     register: () => PushNotifications.register(),
-    async addListener(event, listener) {
-      // the plugin's event names are ours; its payloads carry the fields we read
-      await PushNotifications.addListener(event as 'registration', listener as never)
+    addListener(event, listener) {
+      // the plugin's event names are ours; its payloads carry the fields we read, and its handle removes
+      return PushNotifications.addListener(event as 'registration', listener as never)
     },
     async getDeliveredNotifications() {
       const { notifications } = await PushNotifications.getDeliveredNotifications()

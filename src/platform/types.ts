@@ -42,12 +42,22 @@ export interface PushListeners {
   pushNotificationActionPerformed: (action: PushAction) => void
 }
 
+/** An added listener; removing it twice does nothing. */
+export interface PushHandle {
+  remove(): Promise<void>
+}
+
+export interface PushRegistration {
+  /** the service's key that push messages are signed with; only Web Push asks for it */
+  serverKey: () => Promise<string>
+}
+
 export interface PushPlatform {
   checkPermissions(): Promise<PushPermission>
   requestPermissions(): Promise<PushPermission>
   /** the outcome arrives later as a registration or registrationError event */
-  register(): Promise<void>
-  addListener<E extends keyof PushListeners>(event: E, listener: PushListeners[E]): Promise<void>
+  register(registration: PushRegistration): Promise<void>
+  addListener<E extends keyof PushListeners>(event: E, listener: PushListeners[E]): Promise<PushHandle>
   getDeliveredNotifications(): Promise<PushMessage[]>
 }
 

@@ -39,10 +39,10 @@ export function draftSlot(prisonerId: number): string {
   return prisonerId > 0 ? String(prisonerId) : 'new'
 }
 
-function parse<T>(text: string | null): T | null {
+function parse(text: string | null): unknown {
   if (text === null) return null
   try {
-    return JSON.parse(text) as T
+    return JSON.parse(text) as unknown
   } catch {
     return null
   }
@@ -66,7 +66,7 @@ export function draftStore(prefs: Preferences): DraftStore {
     return run
   }
   const slots = async (): Promise<string[]> => {
-    const list = parse<unknown>(await prefs.get(PREF_DRAFTS))
+    const list = parse(await prefs.get(PREF_DRAFTS))
     return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []
   }
   const drop = async (slot: string): Promise<void> => {
@@ -76,9 +76,9 @@ export function draftStore(prefs: Preferences): DraftStore {
 
   return {
     async load(slot) {
-      const draft = parse<LetterDraft>(await prefs.get(PREF_DRAFT_PREFIX + slot))
+      const draft = parse(await prefs.get(PREF_DRAFT_PREFIX + slot)) as LetterDraft | null
       if (draft === null || typeof draft.message !== 'string') return null
-      const picture = parse<DraftPicture>(await prefs.get(PREF_DRAFT_PICTURE_PREFIX + slot))
+      const picture = parse(await prefs.get(PREF_DRAFT_PICTURE_PREFIX + slot)) as DraftPicture | null
       return { draft, picture: picture !== null && typeof picture.dataUrl === 'string' ? picture : null }
     },
     save: (slot, draft) => serial(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse, type JsonBodyType } from 'msw'
-import { client, emptyResult, isEmptyResult, type ApiClient } from '../api/client'
+import { emptyResult, isEmptyResult, type ApiClient } from '../api/client'
 import type { OrderRequest } from '../api/types'
 import { useTestPlatform } from '../test/mount'
 import { SERVICE, useMockService } from '../test/msw'
@@ -44,7 +44,7 @@ describe('purchasePackage', () => {
     const page = '<!DOCTYPE html><html><head><title>x</title></head><body><p>ref A&amp;B</p></body></html>'
     const seen = orderService(c.status, page)
     const p = useTestPlatform()
-    const result = await purchasePackage(client, c.kind, c.order, c.lang)
+    const result = await purchasePackage(c.kind, c.order, c.lang)
     expect(seen).toEqual([{ path: c.path, body: JSON.parse(JSON.stringify(c.order)) }])
     expect(isPageOpened(result)).toBe(false)
     if (isPageOpened(result) || isEmptyResult(result)) throw new Error('expected an answer')
@@ -61,7 +61,7 @@ describe('purchasePackage', () => {
   ])('card, $name', async (c) => {
     orderService(c.status, { data: 'R123' })
     const p = useTestPlatform()
-    const result = await purchasePackage(client, 'LH', card, c.lang)
+    const result = await purchasePackage('LH', card, c.lang)
     expect(isPageOpened(result)).toBe(true)
     expect(isEmptyResult(result)).toBe(false)
     expect(p.opened).toHaveLength(1)
@@ -76,7 +76,7 @@ describe('purchasePackage', () => {
   ])('card: a reference with %s reaches the page unchanged', async (_n, reference) => {
     orderService(200, { data: reference })
     const p = useTestPlatform()
-    await purchasePackage(client, 'LP', { ...card, prisoner_id: undefined, prison_id: 1 }, 'th')
+    await purchasePackage('LP', { ...card, prisoner_id: undefined, prison_id: 1 }, 'th')
     const q = openedQuery(p.opened[0])
     expect(q.data).toBe(reference)
     expect(q.lang).toBe('th')
@@ -89,14 +89,14 @@ describe('purchasePackage', () => {
   ])('card: an answer with %s opens the page with an empty data', async (_n, body) => {
     orderService(400, body)
     const p = useTestPlatform()
-    expect(isPageOpened(await purchasePackage(client, 'LP', card))).toBe(true)
+    expect(isPageOpened(await purchasePackage('LP', card))).toBe(true)
     expect(openedQuery(p.opened[0]).data).toBe('')
   })
 
   it('card: the empty result after a failed renewal opens nothing and is handed back', async () => {
     const p = useTestPlatform()
     const api: ApiClient = { get: () => Promise.resolve(emptyResult), post: () => Promise.resolve(emptyResult), put: () => Promise.resolve(emptyResult), baseUrl: SERVICE }
-    expect(isEmptyResult(await purchasePackage(api, 'LP', card))).toBe(true)
+    expect(isEmptyResult(await purchasePackage('LP', card, 'th', undefined, api))).toBe(true)
     expect(p.opened).toEqual([])
   })
 
@@ -106,7 +106,7 @@ describe('purchasePackage', () => {
   ])('card: %s fails the call and opens nothing', async (_n, answer) => {
     server.use(http.post(`${SERVICE}/order/create/lp`, answer))
     const p = useTestPlatform()
-    await expect(purchasePackage(client, 'LP', card)).rejects.toBeTruthy()
+    await expect(purchasePackage('LP', card)).rejects.toBeTruthy()
     expect(p.opened).toEqual([])
   })
 })

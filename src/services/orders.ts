@@ -43,7 +43,7 @@ export function invoiceUrl(baseUrl: string, data: unknown, lang: string): string
  * gives the page-opened mark. The empty result after a failed renewal opens
  * nothing: the login screen is already shown.
  */
-export async function purchasePackage(api: ApiClient, kind: string, order: OrderRequest, lang = 'th', options?: CallOptions): Promise<PurchaseResult> {
+export async function purchasePackage(kind: string, order: OrderRequest, lang = 'th', options?: CallOptions, api: ApiClient = client): Promise<PurchaseResult> {
   const answer = await api.post<Envelope<unknown> | string>(`/order/create/${kind.toLowerCase()}`, order, options)
   const card = paymentMethods.find((m) => m.name_i18n === 'lbCreditCard')
   if (order.service_id !== card?.id) return answer

@@ -15,7 +15,7 @@ export function fetchPrisoner(id: number, api: ApiClient = client): Promise<Answ
   return api.get<Envelope<Prisoner | null>>(`/prisoner/${encodeURIComponent(String(id))}`)
 }
 
-export function createPrisoner(request: PrisonerCreateRequest, api: ApiClient = client, options?: CallOptions): Promise<Answer<Envelope<Pick<Prisoner, 'id'>>>> {
+export function createPrisoner(request: PrisonerCreateRequest, options?: CallOptions, api: ApiClient = client): Promise<Answer<Envelope<Pick<Prisoner, 'id'>>>> {
   return api.post<Envelope<Pick<Prisoner, 'id'>>>('/prisoner/create', request, options)
 }
 

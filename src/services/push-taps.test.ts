@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { useTestPlatform } from '../test/mount'
 import { routes } from '../router/routes'
 import { createPinia, setActivePinia } from 'pinia'
-import { isAppPath, pushLaunchUrl } from '../screens/notifications/links'
+import { isAppPath, pushLaunchUrl } from './push-links'
 import { installGuard } from '../router'
 import { useUserStore } from '../store/user'
 import { followNotificationTaps, resetNotificationTaps } from './push'
@@ -37,9 +37,9 @@ describe('a tapped notification', () => {
     const { pushFake } = useTestPlatform()
     const router = createRouter({ history: createMemoryHistory(), routes: table })
     await router.push('/notification')
-    await followNotificationTaps(router)
+    await followNotificationTaps(router, () => useUserStore().loggedIn)
     // a second call (the root shown again) adds no second navigation
-    await followNotificationTaps(router)
+    await followNotificationTaps(router, () => useUserStore().loggedIn)
     const push = vi.spyOn(router, 'push')
     pushFake.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { title: 't', data: { link_to: link } } })
     await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1))
@@ -71,7 +71,7 @@ describe('a tap that launched the app', () => {
     vi.spyOn(useUserStore(), 'refreshToken').mockResolvedValue(undefined as never)
     await router.push(launch)
     expect(router.currentRoute.value.path).toBe('/login')
-    await followNotificationTaps(router)
+    await followNotificationTaps(router, () => useUserStore().loggedIn)
     const seen: string[] = []
     router.afterEach((to) => { seen.push(to.fullPath) })
 

@@ -6,112 +6,172 @@ import { SERVICE, useMockService } from '../test/msw'
 import { useUserStore } from '../store/user'
 import { getUserDevice } from '../store/device'
 import type { PushPermission } from '../platform/types'
-import { addListeners, fetchNotifications, pushToken, readNotification, registerNotifications, resetPushToken } from './push'
+import type { LoginFields } from '../api/types'
+import { fetchNotifications, fetchPushKey, pushToken, pushWhileSignedIn, readNotification, resetPush, startPush, stopPush } from './push'
 
 const server = useMockService()
 
-beforeEach(() => {
-  resetPushToken()
+beforeEach(async () => {
+  await resetPush()
   setActivePinia(createPinia())
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
 })
 afterEach(() => vi.restoreAllMocks())
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
+const none = { registration: 0, registrationError: 0, pushNotificationReceived: 0, pushNotificationActionPerformed: 0 }
+const oneSet = { registration: 1, registrationError: 1, pushNotificationReceived: 1, pushNotificationActionPerformed: 1 }
 
-describe('registerNotifications', () => {
-  it.each<[string, PushPermission, PushPermission | undefined, { prompts: number; registrations: number; error: string | null }]>([
-    ['granted already: no prompt, registered at once', 'granted', undefined, { prompts: 0, registrations: 1, error: null }],
-    ['not yet asked, user agrees', 'prompt', 'granted', { prompts: 1, registrations: 1, error: null }],
-    ['not yet asked, user refuses', 'prompt', 'denied', { prompts: 1, registrations: 0, error: 'User denied permissions!' }],
-    ['refused earlier: fails without a prompt', 'denied', undefined, { prompts: 0, registrations: 0, error: 'User denied permissions!' }],
+function deviceRoute(status = 200) {
+  const bodies: unknown[] = []
+  server.use(http.put(`${SERVICE}/notify/device`, async ({ request }) => {
+    bodies.push(await request.json())
+    return HttpResponse.json({ data: {} }, { status })
+  }))
+  return bodies
+}
+
+describe('a push session', () => {
+  it.each<[string, PushPermission, PushPermission | undefined, { prompts: number; registrations: number; listeners: typeof none }]>([
+    ['granted already: no prompt, registered at once', 'granted', undefined, { prompts: 0, registrations: 1, listeners: oneSet }],
+    ['not yet asked, the user agrees', 'prompt', 'granted', { prompts: 1, registrations: 1, listeners: oneSet }],
+    ['not yet asked, the user refuses: nothing listens', 'prompt', 'denied', { prompts: 1, registrations: 0, listeners: none }],
+    ['refused earlier: no prompt, nothing listens', 'denied', undefined, { prompts: 0, registrations: 0, listeners: none }],
   ])('%s', async (_name, permission, answer, expected) => {
     const { pushFake } = useTestPlatform({ push: { permission, answer } })
-    const outcome = await registerNotifications().then(() => null, (e: Error) => e.message)
-    expect(outcome).toBe(expected.error)
-    expect(pushFake.state.prompts).toBe(expected.prompts)
-    expect(pushFake.state.registrations).toBe(expected.registrations)
-  })
-})
-
-describe('listeners and the token', () => {
-  it('every added handler hears one received notification, in the order added', async () => {
-    const { pushFake } = useTestPlatform()
-    const heard: string[] = []
-    await addListeners(() => heard.push('first'))
-    await addListeners()
-    await addListeners(() => heard.push('second'))
-    pushFake.emit('pushNotificationReceived', { title: 't', body: 'b' })
-    expect(heard).toEqual(['first', 'second'])
+    await startPush(7)
+    await startPush(7)
+    expect({ prompts: pushFake.state.prompts, registrations: pushFake.state.registrations, listeners: pushFake.counts() }).toEqual(expected)
   })
 
-  it('the last registration wins; a failure leaves the token, and sign-in then sends it', async () => {
+  it('hands a foreground notification to its handler once, and nothing after the sign-out', async () => {
     const { pushFake } = useTestPlatform()
+    const heard: unknown[] = []
+    await startPush(7, { onReceived: (n) => heard.push(n.title) })
+    pushFake.emit('pushNotificationReceived', { title: 'news', body: 'b' })
+    await stopPush()
+    pushFake.emit('pushNotificationReceived', { title: 'later' })
+    expect(heard).toEqual(['news'])
+    expect(pushFake.counts()).toEqual(none)
+  })
+
+  it('keeps the last token for the run; a failure leaves it, and sign-in then sends it', async () => {
+    const { pushFake } = useTestPlatform()
+    deviceRoute()
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    await addListeners()
+    await startPush(7)
     pushFake.emit('registrationError', new Error('no push service'))
-    expect(pushToken()).toBe('')
     expect((await getUserDevice()).device_token).toBe('')
     pushFake.emit('registration', { value: 'T1' })
     pushFake.emit('registration', { value: 'T2' })
     pushFake.emit('registrationError', 'again')
+    await stopPush()
     expect(pushToken()).toBe('T2')
     expect((await getUserDevice()).device_token).toBe('T2')
   })
 
+  it('a registration that failed is asked for again at the next sign-in, a held token is not', async () => {
+    const { pushFake } = useTestPlatform()
+    deviceRoute()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await startPush(7)
+    pushFake.emit('registrationError', 'unreachable')
+    await stopPush()
+    await startPush(7)
+    expect(pushFake.state.registrations).toBe(2)
+    pushFake.emit('registration', { value: 'T' })
+    await stopPush()
+    await startPush(7)
+    expect(pushFake.state.registrations).toBe(2)
+  })
+
   it('never writes the token to the log', async () => {
     const { pushFake } = useTestPlatform()
+    deviceRoute()
     const lines: string[] = []
     for (const m of ['debug', 'error', 'log', 'info', 'warn'] as const) vi.spyOn(console, m).mockImplementation((...a: unknown[]) => { lines.push(a.join(' ')) })
-    await addListeners()
+    await startPush(7)
     pushFake.emit('registration', { value: 'SECRET-TOKEN' })
     await tick()
     expect(lines.join('\n')).not.toContain('SECRET-TOKEN')
   })
 })
 
-describe('a token that arrives while signed in', () => {
-  function deviceRoute(status = 200) {
-    const bodies: unknown[] = []
-    server.use(http.put(`${SERVICE}/notify/device`, async ({ request }) => {
-      bodies.push(await request.json())
-      return HttpResponse.json({ data: {} }, { status })
-    }))
-    return bodies
+describe('three sign-out and sign-in cycles', () => {
+  const record = { id: 7, phone: '0812345678', first_name: 'a', last_name: 'b' }
+  const fields: LoginFields = {
+    phone: record.phone, password: 'x', is_remember: true, language: 'TH',
+    userDevice: { device_id: 'd', device_os: 'web', device_model: 'm', device_token: '' },
   }
 
-  it('reaches the service once, however many listener sets hear it', async () => {
+  it('leave one listener set and one registration, and each notification lights the dot once', async () => {
+    const { pushFake } = useTestPlatform({ push: { token: 'T' } })
+    const devices = deviceRoute()
+    server.use(
+      http.post(`${SERVICE}/authenticate/login`, () => HttpResponse.json({ data: record }, { headers: { 'access-token': 'A', 'refresh-token': 'R' } })),
+      http.post(`${SERVICE}/authenticate/logout`, () => HttpResponse.json({ data: {} })),
+    )
+    const user = useUserStore()
+    let dots = 0
+    const stop = pushWhileSignedIn(() => (user.loggedIn ? (user.user?.id ?? null) : null), { onReceived: () => { dots += 1 } })
+    await user.login(fields)
+    await vi.waitFor(() => expect(devices).toHaveLength(1))
+    for (let cycle = 0; cycle < 3; cycle++) {
+      await user.logout('d')
+      await vi.waitFor(() => expect(pushFake.counts()).toEqual(none))
+      await user.login(fields)
+      await vi.waitFor(() => expect(pushFake.counts()).toEqual(oneSet))
+    }
+    expect(pushFake.state.registrations).toBe(1)
+    pushFake.emit('pushNotificationReceived', { title: 'news' })
+    expect(dots).toBe(1)
+    // the token went to the service once, with the first sign-in; the later ones carry it in their login
+    expect(devices).toEqual([{ device_id: 'device-1', device_token: 'T' }])
+    stop()
+  })
+})
+
+describe('a token that arrives while signed in', () => {
+  it('reaches the service once, for the signed-in user', async () => {
     const { pushFake, device } = useTestPlatform()
     const bodies = deviceRoute()
-    useUserStore().setUser({ id: 7, phone: '0812345678', first_name: 'a', last_name: 'b' })
-    await addListeners()
-    await addListeners(() => {})
+    await startPush(7)
+    pushFake.emit('registration', { value: '{"endpoint":"x"}' })
     pushFake.emit('registration', { value: '{"endpoint":"x"}' })
     await vi.waitFor(() => expect(bodies).toHaveLength(1))
     await tick()
     expect(bodies).toEqual([{ device_id: await device.getId(), device_token: '{"endpoint":"x"}' }])
   })
 
-  it('is not sent while signed out', async () => {
-    const { pushFake } = useTestPlatform()
-    const bodies = deviceRoute()
-    await addListeners()
-    pushFake.emit('registration', { value: 'T' })
-    await tick()
-    await tick()
-    expect(bodies).toEqual([])
-  })
-
   it('is sent again by the next event after the service refused it', async () => {
     const { pushFake } = useTestPlatform()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const bodies = deviceRoute(500)
-    useUserStore().setUser({ id: 7, phone: '0812345678', first_name: 'a', last_name: 'b' })
-    await addListeners()
+    await startPush(7)
     pushFake.emit('registration', { value: 'T' })
     await vi.waitFor(() => expect(bodies).toHaveLength(1))
     await tick()
     pushFake.emit('registration', { value: 'T' })
     await vi.waitFor(() => expect(bodies).toHaveLength(2))
+  })
+})
+
+describe('the push key', () => {
+  it('is read through the client when the platform subscribes', async () => {
+    const { pushFake } = useTestPlatform()
+    server.use(http.get(`${SERVICE}/notify/vapid-public-key`, () => HttpResponse.json({ data: { publicKey: 'BOr3-_w' } })))
+    await startPush(7)
+    expect(await pushFake.state.serverKey?.()).toBe('BOr3-_w')
+  })
+
+  it.each([
+    ['a broken service', () => HttpResponse.json({ error: 'x' }, { status: 503 }), 'push key unavailable (503)'],
+    ['an answer without a key', () => HttpResponse.json({ data: { publicKey: '' } }), 'push key missing'],
+    ['no key record at all', () => HttpResponse.json({ data: null }), 'push key missing'],
+  ])('%s is a failure, never a key', async (_name, reply, message) => {
+    useTestPlatform()
+    server.use(http.get(`${SERVICE}/notify/vapid-public-key`, reply))
+    await expect(fetchPushKey()).rejects.toThrow(message)
   })
 })
 

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useUiStore } from './ui'
 import { useDeviceStore, getUserDevice } from './device'
 import { useTestPlatform } from '../test/mount'
-import { resetPushToken } from '../services/push'
+import { resetPush } from '../services/push'
 
 function fresh() {
   const platform = useTestPlatform()
@@ -45,7 +45,7 @@ describe('device store', () => {
 
   it('builds the device details with an empty token before any push registration', async () => {
     fresh()
-    resetPushToken()
+    await resetPush()
     expect(await getUserDevice()).toEqual({ device_id: 'device-1', device_os: 'web', device_model: 'Test', device_token: '' })
   })
 })

@@ -38,7 +38,7 @@ describe('user lifecycle', () => {
     const { user, prefs } = fresh(c.from === 'in' ? { user: JSON.stringify(record) } : {})
     if (c.from === 'in') {
       user.setUser(record)
-      user.setCookie(pair)
+      user.setTokens(pair)
     }
     answer(c.path, c.status)
     if (c.path.endsWith('login')) await user.login(fields)
@@ -81,6 +81,6 @@ describe('user lifecycle', () => {
     const { user } = fresh({ user: JSON.stringify(record) })
     expect(await user.savedUser()).toBe(JSON.stringify(record))
     expect(user.loggedIn).toBe(false)
-    expect(user.cookie).toBeNull()
+    expect(user.auth).toBeNull()
   })
 })

@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia'
-import type { AxiosResponse } from 'axios'
-import { api, client, type Answer, type RetryConfig } from '../api/client'
+import type { Answer, EmptyResult } from '../api/client'
 import type { Envelope, LoginFields, OtpAnswer, ResetFields, SignupFields, TokenPair, User } from '../api/types'
 import { log } from '../app/log'
 import { platform } from '../platform'
 import { PREF_PENDING_LOGOUT, PREF_USER } from '../platform/keys'
+import * as account from '../services/account'
 import { draftStore } from '../services/drafts'
 
 interface UserState {
@@ -14,14 +14,10 @@ interface UserState {
   auth: TokenPair | null
 }
 
-function pairFrom(answer: AxiosResponse): TokenPair {
-  return {
-    access_token: String(answer.headers['access-token'] ?? ''),
-    refresh_token: String(answer.headers['refresh-token'] ?? ''),
-  }
-}
+/** a renewal the service answered */
+type Renewed = Exclude<Answer<Envelope<User>>, EmptyResult>
 
-let renewal: Promise<AxiosResponse<Envelope<User>> | undefined> | null = null
+let renewal: Promise<Renewed | undefined> | null = null
 
 async function pendingLogout(): Promise<string | null> {
   try {
@@ -43,7 +39,6 @@ export const useUserStore = defineStore('user', {
   state: (): UserState => ({ loggedIn: false, user: null, auth: null }),
   getters: {
     fullName: (s): string => `${s.user?.first_name ?? ''} ${s.user?.last_name ?? ''}`,
-    cookie: (s): TokenPair | null => s.auth,
   },
   actions: {
     /** the stored user record as text, or null */
@@ -56,32 +51,32 @@ export const useUserStore = defineStore('user', {
       this.user = record
       this.loggedIn = record !== null
     },
-    setCookie(pair: TokenPair) {
-      log.debug('set cookie')
+    setTokens(pair: TokenPair) {
+      log.debug('set tokens')
       this.auth = pair
     },
-    clearCookie() {
-      log.debug('clear cookie')
+    clearTokens() {
+      log.debug('clear tokens')
       this.auth = null
     },
     async register(fields: SignupFields): Promise<Answer<Envelope<User>>> {
       log.debug('register')
-      const answer = await client.post<Envelope<User>>('/authenticate/signup', fields)
+      const answer = await account.signUp(fields)
       if (answer.status === 200) this.setUser(answer.data.data)
       return answer
     },
     async requestOTP(phone: string): Promise<Answer<OtpAnswer>> {
-      return client.post<OtpAnswer>('/authenticate/send-otp', { phone })
+      return account.requestOtp(phone)
     },
     async resetPassword(fields: ResetFields): Promise<Answer> {
-      return client.post('/authenticate/reset-password', fields)
+      return account.resetPassword(fields)
     },
     async login(fields: LoginFields): Promise<Answer<Envelope<User>>> {
       log.debug('login action')
-      const answer = await client.post<Envelope<User>>('/authenticate/login', fields)
+      const answer = await account.signIn(fields)
       if (answer.status === 200) {
         this.setUser(answer.data.data)
-        this.setCookie(pairFrom(answer))
+        this.setTokens(account.tokensOf(answer))
         // the new login replaced the old refresh cookie: a late sign-out would end this one instead
         await forgetPendingLogout()
         if (this.user !== null) {
@@ -97,10 +92,10 @@ export const useUserStore = defineStore('user', {
     },
     async logout(deviceId: string): Promise<Answer> {
       log.debug('logout action')
-      const answer = await client.post('/authenticate/logout', { device_id: deviceId })
+      const answer = await account.signOut(deviceId)
       if (answer.status === 200) {
         this.setUser(null)
-        this.clearCookie()
+        this.clearTokens()
       }
       await platform().preferences.remove(PREF_USER)
       // unsent letters are private too: the next person on this phone must not find them
@@ -118,7 +113,7 @@ export const useUserStore = defineStore('user', {
      */
     async signOutHere(deviceId: string): Promise<void> {
       this.setUser(null)
-      this.clearCookie()
+      this.clearTokens()
       try {
         await platform().preferences.set(PREF_PENDING_LOGOUT, deviceId)
         await platform().preferences.remove(PREF_USER)
@@ -132,8 +127,7 @@ export const useUserStore = defineStore('user', {
       const deviceId = await pendingLogout()
       if (deviceId === null) return true
       try {
-        // sent from within a renewal: a 401 here must not wait for a renewal of its own
-        await api.post('/authenticate/logout', { device_id: deviceId }, { parvelloRetry: true } as RetryConfig)
+        await account.sendOwedSignOut(deviceId)
       } catch (err) {
         log.failure('pending logout failed ', err)
         return false
@@ -145,7 +139,7 @@ export const useUserStore = defineStore('user', {
      * Never fails. Concurrent callers (the guard, several 401s) share the one
      * renewal in flight, because the service rotates refresh tokens.
      */
-    refreshToken(): Promise<AxiosResponse<Envelope<User>> | undefined> {
+    refreshToken(): Promise<Renewed | undefined> {
       if (renewal !== null) return renewal
       log.debug('refresh Token action')
       renewal = (async () => {
@@ -155,16 +149,16 @@ export const useUserStore = defineStore('user', {
             await this.finishPendingLogout()
             return undefined
           }
-          const answer = await client.post<Envelope<User>>('/authenticate/refresh-token')
+          const answer = await account.renewTokens()
           if (answer.status === 200) {
             this.setUser(answer.data.data)
-            this.setCookie(pairFrom(answer))
+            this.setTokens(account.tokensOf(answer))
             return answer
           }
           return undefined
         } catch (err) {
           log.failure('refresh Token failed ', err)
-          this.clearCookie()
+          this.clearTokens()
           return undefined
         } finally {
           renewal = null

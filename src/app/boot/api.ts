@@ -16,7 +16,7 @@ export const apiBoot: BootStep = ({ router, store }) => {
   }
 
   const request = api.interceptors.request.use((config) => {
-    const pair = user.cookie
+    const pair = user.auth
     if (pair !== null) {
       config.headers.set('Authorization', `Bearer ${pair.access_token}`)
       config.headers.set('refresh-token', pair.refresh_token)

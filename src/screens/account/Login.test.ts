@@ -9,7 +9,7 @@ import { useUserStore } from '../../store/user'
 import { currentLanguage } from '../../catalogue/i18n'
 import { inLanguage, registrationFormUrl } from '../../app/settings'
 import { apiBoot } from '../../app/boot/api'
-import { resetPushToken } from '../../services/push'
+import { resetPush, startPush, stopPush } from '../../services/push'
 import type { LoginFields } from '../../api/types'
 import Login from './Login.vue'
 
@@ -26,10 +26,10 @@ const routes: RouteRecordRaw[] = [
 
 let debug: MockInstance<typeof console.debug>
 let error: MockInstance<typeof console.error>
-beforeEach(() => {
+beforeEach(async () => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
   error = vi.spyOn(console, 'error').mockImplementation(() => {})
-  resetPushToken()
+  await resetPush()
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -143,10 +143,12 @@ describe('Login request', () => {
     ])
   })
 
-  it('carries the push token captured by the listeners it installed', async () => {
+  it('carries the push token held from an earlier sign-in', async () => {
     const bodies = loginAnswers(200)
     const { wrapper, platform } = await open()
+    await startPush(3)
     platform.pushFake.emit('registration', { value: 'tok-123' })
+    await stopPush()
     await fill(wrapper, '0812345678', 'secret')
     await submit(wrapper)
     expect(bodies[0].userDevice.device_token).toBe('tok-123')
@@ -289,7 +291,6 @@ describe('Login remembered account', () => {
     expect((field(wrapper, 'phone').element as HTMLInputElement).value).toBe('')
     expect(wrapper.find('[data-test="forget"]').exists()).toBe(false)
     expect(error).toHaveBeenCalled()
-    expect(platform.pushFake.listeners.registration).toHaveLength(1)
   })
 })
 

@@ -4,10 +4,11 @@ import type { VueWrapper } from '@vue/test-utils'
 import { QPullToRefresh } from 'quasar'
 import { mountScreen, useTestPlatform } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
-import { settle } from '../purchase/select-helper'
+import { settle } from '../../test/select'
 import { useUiStore } from '../../store/ui'
 import type { LetterRecord, OfficerMessage } from '../../api/types'
-import { PageHost, letterRoutes, prisoner } from './test-host'
+import { PageHost } from '../../test/page-host'
+import { letterRoutes, prisoner } from '../../test/letter-screens'
 
 const server = useMockService()
 

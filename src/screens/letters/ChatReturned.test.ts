@@ -3,9 +3,10 @@ import { http, HttpResponse, delay } from 'msw'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountScreen, useTestPlatform } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
-import { settle } from '../purchase/select-helper'
+import { settle } from '../../test/select'
 import type { LetterRecord } from '../../api/types'
-import { PageHost, letterRoutes, prisoner } from './test-host'
+import { PageHost } from '../../test/page-host'
+import { letterRoutes, prisoner } from '../../test/letter-screens'
 
 const server = useMockService()
 

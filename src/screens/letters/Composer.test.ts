@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountScreen, useTestPlatform } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
-import { settle } from '../purchase/select-helper'
+import { settle } from '../../test/select'
 import { useUiStore } from '../../store/ui'
 import { useUserStore } from '../../store/user'
 import { en } from '../../catalogue/en'
@@ -12,7 +12,8 @@ import type { LetterBalanceEntry } from '../../api/types'
 import PrisonerForm from './PrisonerForm.vue'
 import { solidPng } from '../../../test-fixtures/png'
 import type * as Picture from './picture'
-import { PageHost, areaA, balance, letterRoutes, prisoner } from './test-host'
+import { PageHost } from '../../test/page-host'
+import { areaA, balance, letterRoutes, prisoner } from '../../test/letter-screens'
 
 const reads = vi.hoisted(() => ({ pending: [] as Array<{ file: Blob; resolve: (url: string) => void }> }))
 vi.mock('./picture', async (original) => ({

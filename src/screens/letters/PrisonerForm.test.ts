@@ -4,11 +4,11 @@ import { http, HttpResponse, delay } from 'msw'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountScreen, useTestPlatform } from '../../test/mount'
 import { SERVICE, useMockService } from '../../test/msw'
-import { choose, field, openOptions, openSelect, settle } from '../purchase/select-helper'
+import { choose, field, openOptions, openSelect, settle } from '../../test/select'
 import type { Area, Prison, Prisoner } from '../../api/types'
 import { en } from '../../catalogue/en'
 import PrisonerForm from './PrisonerForm.vue'
-import { areaA, areaB } from './test-host'
+import { areaA, areaB } from '../../test/letter-screens'
 
 const server = useMockService()
 

@@ -5,8 +5,9 @@ import { fakeDevice } from '../../platform/device'
 import { usePaymentStore } from '../../store/payment'
 import { useDeviceStore } from '../../store/device'
 import { barcodeRule, invoiceMarkup } from './invoice-body'
-import { PageHost, purchaseRoutes } from './test-host'
-import { settle } from './select-helper'
+import { PageHost } from '../../test/page-host'
+import { purchaseRoutes } from '../../test/purchase-screens'
+import { settle } from '../../test/select'
 
 // DOMPurify cannot be trusted in happy-dom; the sanitizer is proven in Chromium
 vi.mock('./sanitize-invoice', () => ({ sanitizeInvoice: (markup: string) => markup }))

@@ -6,9 +6,10 @@ import { SERVICE, useMockService } from '../../test/msw'
 import { usePaymentStore } from '../../store/payment'
 import { useUiStore } from '../../store/ui'
 import { en } from '../../catalogue/en'
-import { PageHost, purchaseRoutes } from './test-host'
-import { choose, field, settle } from './select-helper'
-import { prisonListAnswer, prisonListCases, prisonListSaid } from './prison-states'
+import { PageHost } from '../../test/page-host'
+import { purchaseRoutes } from '../../test/purchase-screens'
+import { choose, field, settle } from '../../test/select'
+import { prisonListAnswer, prisonListCases, prisonListSaid } from '../../test/prison-states'
 
 const server = useMockService()
 

@@ -5,7 +5,8 @@ import { mountScreen, useTestPlatform, flushPromises } from '../../test/mount'
 import { useUiStore } from '../../store/ui'
 import { en } from '../../catalogue/en'
 import { th } from '../../catalogue/th'
-import { PageHost, purchaseRoutes } from './test-host'
+import { PageHost } from '../../test/page-host'
+import { purchaseRoutes } from '../../test/purchase-screens'
 
 const server = useMockService()
 

@@ -7,8 +7,9 @@ import { useUserStore } from '../../store/user'
 import { usePaymentStore } from '../../store/payment'
 import { useDeviceStore } from '../../store/device'
 import type { UnpaidOrder } from '../../api/types'
-import { PageHost, purchaseRoutes } from './test-host'
-import { settle } from './select-helper'
+import { PageHost } from '../../test/page-host'
+import { purchaseRoutes } from '../../test/purchase-screens'
+import { settle } from '../../test/select'
 
 // DOMPurify cannot be trusted in happy-dom; the sanitizer is proven in Chromium
 vi.mock('./sanitize-invoice', () => ({ sanitizeInvoice: (markup: string) => markup }))

@@ -1,12 +1,13 @@
+import { useRouter } from 'vue-router'
 import { useQuasar } from 'quasar'
 import { useI18n } from 'vue-i18n'
-import { useRouter } from 'vue-router'
 import { isEmptyResult } from '../../api/client'
 import type { MessageKey } from '../../catalogue/en'
 import { log, describeFailure } from '../../app/log'
 import { usePaymentStore } from '../../store/payment'
-import { isPageOpened, type PurchaseResult } from '../../services/orders'
+import { isPageOpened, type PaymentMethod, type PurchaseResult } from '../../services/orders'
 import { WindowBlocked } from '../../platform/browser'
+import { useErrorDialog } from '../common/error-dialog'
 
 /** how long the card page stays over the purchase screen before home replaces it */
 export const CARD_HOME_DELAY_MS = 3000
@@ -20,9 +21,10 @@ export function useOrderOutcome() {
   const { t } = useI18n()
   const router = useRouter()
   const payment = usePaymentStore()
+  const errorDialog = useErrorDialog()
 
   function showError(message: MessageKey): void {
-    $q.dialog({ title: t('lbError'), message: t(message), ok: { label: t('lbOK'), flat: true, color: 'primary', noCaps: true } })
+    errorDialog(message)
   }
 
   /** an answer the screen cannot use; the empty result stays silent, as the login screen is already shown */
@@ -58,5 +60,25 @@ export function useOrderOutcome() {
     reportAnswer(result)
   }
 
-  return { react, reportAnswer, reportFailure, showError }
+  /**
+   * Places an order under the loading overlay and acts on its outcome. `order` gives
+   * null when it has already said why it went no further; a failure is reported.
+   */
+  async function place(failurePrefix: string, order: () => Promise<PurchaseResult | null>): Promise<void> {
+    $q.loading.show()
+    let result: PurchaseResult | null
+    try {
+      result = await order()
+    } catch (err) {
+      reportFailure(failurePrefix, err)
+      return
+    } finally {
+      $q.loading.hide()
+    }
+    if (result !== null) await react(result)
+  }
+
+  const methodLabel = (m: PaymentMethod): string => t(m.name_i18n)
+
+  return { place, methodLabel, react, reportAnswer, reportFailure, showError }
 }

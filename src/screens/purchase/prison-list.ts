@@ -3,6 +3,7 @@ import type { Prison } from '../../api/types'
 import { log } from '../../app/log'
 import { loadFailureOf, type LoadFailure } from '../../app/load-failure'
 import { fetchPrisons, listOf } from '../../services/prisoners'
+import { useScreenLeft } from '../common/screen-left'
 
 export type PrisonListState = 'loading' | 'ready' | 'empty' | LoadFailure
 
@@ -10,7 +11,8 @@ export type PrisonListState = 'loading' | 'ready' | 'empty' | LoadFailure
  * The prisons a package can be bought for, with the state of their loading, so
  * that the screen can say why there is nothing to choose and try again.
  */
-export function usePrisonList(isLeft: () => boolean) {
+export function usePrisonList() {
+  const isLeft = useScreenLeft()
   const prisons = ref<Prison[]>([])
   const state = ref<PrisonListState>('loading')
 

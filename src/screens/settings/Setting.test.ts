@@ -37,7 +37,7 @@ async function open(options: { language?: 'th' | 'en'; signedIn?: boolean } = {}
   if (options.signedIn !== false) {
     const user = useUserStore()
     user.setUser(record)
-    user.setCookie({ access_token: 'A', refresh_token: 'R' })
+    user.setTokens({ access_token: 'A', refresh_token: 'R' })
   }
   await flushPromises()
   return { ...mounted, platform, user: useUserStore() }

@@ -4,7 +4,6 @@ import type { RouteRecordRaw } from 'vue-router'
 import { flushPromises, mountScreen, useTestPlatform } from '../../test/mount'
 import { useUiStore } from '../../store/ui'
 import { useUserStore } from '../../store/user'
-import type { PushPermission } from '../../platform/types'
 import MainLayout from './MainLayout.vue'
 
 afterEach(() => vi.restoreAllMocks())
@@ -16,8 +15,8 @@ const blank = {
 }
 const routes: RouteRecordRaw[] = ['/', '/notification', '/setting', '/purchase/lp/:id?', '/message/write/:id?', '/message/chat/:id?'].map((path) => ({ path, component: blank }))
 
-async function layout(path = '/', push: { permission?: PushPermission; answer?: PushPermission } = {}) {
-  const platform = useTestPlatform({ push })
+async function layout(path = '/') {
+  const platform = useTestPlatform()
   vi.spyOn(console, 'debug').mockImplementation(() => {})
   const mounted = await mountScreen(MainLayout, { path, routes, language: 'en' })
   useUserStore().setUser({ id: 1, phone: '0812345678', first_name: 'Somchai', last_name: 'Dee' })
@@ -93,30 +92,14 @@ describe('goBack', () => {
   })
 })
 
-describe('push start', () => {
-  const dot = () => has('[data-test="tab-o_notifications"] .q-tab__alert')
-
-  it('a notification in the foreground sets the dot at once', async () => {
-    const { platform } = await layout('/')
-    expect(platform.pushFake.state.registrations).toBe(1)
-    expect(dot()).toBe(false)
-    platform.pushFake.emit('pushNotificationReceived', { title: 'news', body: 'b' })
+describe('the bell', () => {
+  it('shows the dot, and says so, while a notification waits unseen', async () => {
+    const { ui } = await layout('/')
+    const bell = () => document.body.querySelector('[data-test="tab-o_notifications"]')
+    expect(has('[data-test="tab-o_notifications"] .q-tab__alert')).toBe(false)
+    ui.setNotificationBadge(true)
     await nextTick()
-    expect(dot()).toBe(true)
-    expect(document.body.querySelector('[data-test="tab-o_notifications"]')?.getAttribute('aria-label')).toBe('Notification, New notification')
-  })
-
-  it.each<[string, PushPermission, PushPermission | undefined]>([
-    ['refused at the prompt', 'prompt', 'denied'],
-    ['refused earlier', 'denied', undefined],
-  ])('%s: no listeners, no dot, the frame still works', async (_name, permission, answer) => {
-    const { platform, wrapper, router } = await layout('/', { permission, answer })
-    expect(platform.pushFake.listeners.pushNotificationReceived).toHaveLength(0)
-    platform.pushFake.emit('pushNotificationReceived', { title: 'news' })
-    await nextTick()
-    expect(dot()).toBe(false)
-    await wrapper.get('[data-test="tab-o_settings"]').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/setting')
+    expect(has('[data-test="tab-o_notifications"] .q-tab__alert')).toBe(true)
+    expect(bell()?.getAttribute('aria-label')).toBe('Notification, New notification')
   })
 })

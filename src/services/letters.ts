@@ -1,8 +1,8 @@
-// The letter calls of the composer and the conversation; every answer is tested by its screen.
-import { client, type Answer, type ApiClient, type CallOptions } from '../../api/client'
-import type { ChatBalance, Envelope, LetterRecord, OfficerMessage, WriteLetterRequest } from '../../api/types'
+// The letter calls of the home list, the composer and the conversation; every answer is tested by its screen.
+import { client, type Answer, type ApiClient, type CallOptions } from '../api/client'
+import type { ChatBalance, ChatListElement, Envelope, LetterRecord, OfficerMessage, WriteLetterRequest } from '../api/types'
 
-export function writeLetter(request: WriteLetterRequest, api: ApiClient = client, options?: CallOptions): Promise<Answer> {
+export function writeLetter(request: WriteLetterRequest, options?: CallOptions, api: ApiClient = client): Promise<Answer> {
   return api.post('/letter/write/lp', request, options)
 }
 
@@ -15,7 +15,7 @@ export function uploadTimeout(bytes: number): number {
 }
 
 /** Parts in the order the service reads them; the file goes whole, with its own name and type. */
-export function writeLetterWithImage(request: WriteLetterRequest, image: File, api: ApiClient = client, options: CallOptions = {}): Promise<Answer> {
+export function writeLetterWithImage(request: WriteLetterRequest, image: File, options: CallOptions = {}, api: ApiClient = client): Promise<Answer> {
   const form = new FormData()
   form.append('letter_id', String(request.letter_id))
   form.append('prisoner_id', String(request.prisoner_id))
@@ -37,5 +37,10 @@ export function markOfficerMessageRead(id: number, api: ApiClient = client): Pro
 }
 
 export function fetchChatBalance(prisonerId: number, api: ApiClient = client): Promise<Answer<Envelope<ChatBalance | null>>> {
-  return api.get<Envelope<ChatBalance | null>>(`/letter/chat-balance/${prisonerId}`)
+  return api.get<Envelope<ChatBalance | null>>(`/letter/chat-balance/${encodeURIComponent(String(prisonerId))}`)
+}
+
+/** The conversations of the signed-in user, one per prisoner written to. */
+export function fetchChats(api: ApiClient = client): Promise<Answer<Envelope<ChatListElement[] | null>>> {
+  return api.get<Envelope<ChatListElement[] | null>>('/letter/chats')
 }

@@ -1,15 +1,9 @@
-// Test helper: the letter screens are pages inside a layout, reached by their real paths.
+// Test helper: the letter screens' routes and records.
 import { defineComponent, h } from 'vue'
-import { RouterView, type RouteRecordRaw } from 'vue-router'
-import { QLayout, QPageContainer } from 'quasar'
-import type { Area, LetterBalanceEntry, Prisoner } from '../../api/types'
-import Composer from './Composer.vue'
-import Chat from './Chat.vue'
-
-export const PageHost = defineComponent({
-  name: 'PageHost',
-  setup: () => () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(RouterView))),
-})
+import type { RouteRecordRaw } from 'vue-router'
+import type { Area, LetterBalanceEntry, Prisoner } from '../api/types'
+import Composer from '../screens/letters/Composer.vue'
+import Chat from '../screens/letters/Chat.vue'
 
 const stub = (name: string) => defineComponent({ name, setup: () => () => h('div', { 'data-test': name }, name) })
 

@@ -1,6 +1,6 @@
 // Test helper: what the package screens say while their prison list is not there.
 import { delay, http, HttpResponse } from 'msw'
-import { SERVICE } from '../../test/msw'
+import { SERVICE } from './msw'
 
 export interface PrisonListCase {
   case: string
