@@ -1,7 +1,7 @@
 import Fastify from 'fastify'
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
-import { checkedSerializer, strictValidator } from './validation.js'
+import { checkedJson, checkedSerializer, strictValidator } from './validation.js'
 import errorsPlugin from './plugins/external/errors.js'
 
 describe('answers checked against their declared schema', () => {
@@ -21,5 +21,15 @@ describe('answers checked against their declared schema', () => {
     expect(drifted.json()).toEqual({ error: 'server_error', message: 'something went wrong' })
     expect((await app.inject({ url: '/kept' })).body).toBe('{"a":1}')
     await app.close()
+  })
+})
+
+describe('answers kept as text for a repeated write', () => {
+  const Written = Type.Object({ data: Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }) }, { additionalProperties: false })
+  it('are written only when they hold to the schema', () => {
+    expect(checkedJson(Written, { data: { id: 7 } })).toBe('{"data":{"id":7}}')
+    for (const drifted of [{ data: { id: '7' } }, { data: { id: 7, extra: 1 } }, { data: {} }, { id: 7 }]) {
+      expect(() => checkedJson(Written, drifted)).toThrow(/breaks its schema/)
+    }
   })
 })

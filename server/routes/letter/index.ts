@@ -33,7 +33,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (problem !== null) throw httpError(400, 'bad_request', problem)
     return answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
       const id = await app.letters.in(db).write({ userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
-      return jsonAnswer(201, { data: { id } })
+      return jsonAnswer(201, { data: { id } }, WrittenAnswer)
     })
   })
 
@@ -56,7 +56,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const path = stored
       const sent = await answerOnce(app.db, request, reply, 'letter', { letter_id: letterId, prisoner_id: prisonerId, message, image }, async (db) => {
         const id = await app.letters.in(db).write({ userId: request.userId, prisonerId, balanceId: letterId, message, image: { path, mime } })
-        return jsonAnswer(201, { data: { id } })
+        return jsonAnswer(201, { data: { id } }, WrittenAnswer)
       }, async () => {
         // a repeat keeps the first letter's picture; this copy belongs to nothing
         await removeImage(app.settings.dataDir, path)
