@@ -19,11 +19,25 @@ export const strictValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
  */
 export const checkedSerializer: FastifySerializerCompiler<TSchema> = ({ schema, url, httpStatus }) => {
   const check = Compile(schema)
-  return (data) => {
-    if (!check.Check(data)) {
-      const first = [...check.Errors(data)][0]
-      throw new Error(`answer of ${url} (${httpStatus}) breaks its schema at ${first?.instancePath ?? ''}: ${first?.message ?? ''}`)
-    }
-    return JSON.stringify(data)
+  return (data) => checkedText(check, data, `${url} (${httpStatus})`)
+}
+
+function checkedText(check: ReturnType<typeof Compile>, data: unknown, what: string): string {
+  if (!check.Check(data)) {
+    const first = [...check.Errors(data)][0]
+    throw new Error(`answer of ${what} breaks its schema at ${first?.instancePath ?? ''}: ${first?.message ?? ''}`)
   }
+  return JSON.stringify(data)
+}
+
+const compiled = new WeakMap<TSchema, ReturnType<typeof Compile>>()
+
+/** The same check for an answer written ahead as text (one kept for a repeated write). */
+export function checkedJson(schema: TSchema, data: unknown): string {
+  let check = compiled.get(schema)
+  if (check === undefined) {
+    check = Compile(schema)
+    compiled.set(schema, check)
+  }
+  return checkedText(check, data, 'a stored write')
 }

@@ -5,6 +5,8 @@ import { isUniqueViolation, type Database } from '../db/database.js'
 import { isoAt, nowIso, nowMs } from '../clock.js'
 import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
+import type { TSchema } from 'typebox'
+import { checkedJson } from '../validation.js'
 import { sendPage } from '../pages/html.js'
 
 export type Scope = 'letter' | 'prisoner' | 'order'
@@ -42,7 +44,8 @@ export function fingerprint(path: string, body: unknown): string {
   return createHash('sha256').update(JSON.stringify([path, canonical(body)])).digest('hex')
 }
 
-export const jsonAnswer = (status: number, payload: unknown): StoredAnswer => ({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(payload) })
+/** A JSON answer to keep; checked against the answer's schema, as the serializer checks a route's answers. */
+export const jsonAnswer = (status: number, payload: unknown, schema: TSchema): StoredAnswer => ({ status, contentType: 'application/json; charset=utf-8', body: checkedJson(schema, payload) })
 export const pageAnswer = (status: number, html: string): StoredAnswer => ({ status, contentType: 'text/html; charset=utf-8', body: html })
 
 export type Outcome = { kind: 'fresh' | 'replay'; answer: StoredAnswer } | { kind: 'mismatch' }

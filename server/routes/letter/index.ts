@@ -34,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (problem !== null) throw httpError(400, 'bad_request', problem)
     return answerOnce(app.db, request, reply, 'letter', request.body, async (db) => {
       const id = await app.letters.in(db).write({ userId: request.userId, prisonerId: prisoner_id, balanceId: letter_id, message })
-      return jsonAnswer(201, { data: { id } })
+      return jsonAnswer(201, { data: { id } }, WrittenAnswer)
     })
   })
 
@@ -51,7 +51,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return keepPictureWith(app, picture, (path, dropRepeat) =>
       answerOnce(app.db, request, reply, 'letter', { letter_id: letterId, prisoner_id: prisonerId, message, image: picture.fingerprint }, async (db) => {
         const id = await app.letters.in(db).write({ userId: request.userId, prisonerId, balanceId: letterId, message, image: { path, mime: picture.mime } })
-        return jsonAnswer(201, { data: { id } })
+        return jsonAnswer(201, { data: { id } }, WrittenAnswer)
       }, dropRepeat))
   })
 

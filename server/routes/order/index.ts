@@ -37,7 +37,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     `${basePath}/order/invoice/?data=${encodeURIComponent(reference)}&lang=${lang}`
 
   async function answerOrder(db: Database, reference: string, serviceId: string, lang: Lang): Promise<StoredAnswer> {
-    if (serviceId === SERVICE_CARD) return jsonAnswer(200, { data: reference })
+    if (serviceId === SERVICE_CARD) return jsonAnswer(200, { data: reference }, CardOrderAnswer)
     const order = await app.orders.in(db).find(reference)
     if (order === undefined) throw new Error('order vanished after it was made')
     return pageAnswer(200, renderInvoice(order, lang))

@@ -29,7 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     for (const [field, min, max] of LIMITS) {
       if (!withinUnits(body[field], min, max)) throw httpError(400, 'bad_request', `${field} must be ${min} to ${max} characters`)
     }
-    return answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await app.prisoners.in(db).create(request.userId, body) }))
+    return answerOnce(app.db, request, reply, 'prisoner', body, async (db) => jsonAnswer(201, { data: await app.prisoners.in(db).create(request.userId, body) }, PrisonerAnswer))
   })
 }
 
