@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia'
-import type { AxiosResponse } from 'axios'
-import { api, client, type Answer, type RetryConfig } from '../api/client'
+import { api, client, type Answer, type ApiResponse } from '../api/client'
 import type { Envelope, LoginFields, OtpAnswer, ResetFields, SignupFields, TokenPair, User } from '../api/types'
 import { log } from '../app/log'
 import { platform } from '../platform'
@@ -14,14 +13,14 @@ interface UserState {
   auth: TokenPair | null
 }
 
-function pairFrom(answer: AxiosResponse): TokenPair {
+function pairFrom(answer: ApiResponse): TokenPair {
   return {
     access_token: String(answer.headers['access-token'] ?? ''),
     refresh_token: String(answer.headers['refresh-token'] ?? ''),
   }
 }
 
-let renewal: Promise<AxiosResponse<Envelope<User>> | undefined> | null = null
+let renewal: Promise<ApiResponse<Envelope<User>> | undefined> | null = null
 
 async function pendingLogout(): Promise<string | null> {
   try {
@@ -133,7 +132,7 @@ export const useUserStore = defineStore('user', {
       if (deviceId === null) return true
       try {
         // sent from within a renewal: a 401 here must not wait for a renewal of its own
-        await api.post('/authenticate/logout', { device_id: deviceId }, { parvelloRetry: true } as RetryConfig)
+        await api.post('/authenticate/logout', { device_id: deviceId }, { parvelloRetry: true })
       } catch (err) {
         log.failure('pending logout failed ', err)
         return false
@@ -145,7 +144,7 @@ export const useUserStore = defineStore('user', {
      * Never fails. Concurrent callers (the guard, several 401s) share the one
      * renewal in flight, because the service rotates refresh tokens.
      */
-    refreshToken(): Promise<AxiosResponse<Envelope<User>> | undefined> {
+    refreshToken(): Promise<ApiResponse<Envelope<User>> | undefined> {
       if (renewal !== null) return renewal
       log.debug('refresh Token action')
       renewal = (async () => {
