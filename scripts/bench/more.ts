@@ -46,7 +46,7 @@ export async function runMore(optional: Optional, section: (title: string) => vo
     await optional('typing', async () => {
       if (typing.benchTyping === undefined) throw new Error('no typing bench')
       const r = await typing.benchTyping(APP_URL, SERVICE_URL, operatorKey)
-      console.log(`typing in a 2300-character letter, 4x CPU throttling: p98 ${r.p98Ms.toFixed(1)} ms, max ${r.maxMs.toFixed(1)} ms`)
+      console.log(`typing Thai keys in a 2300-character Thai letter, 4x CPU throttling: p98 ${r.p98Ms.toFixed(1)} ms (goal ≤ 40), max ${r.maxMs.toFixed(1)} ms`)
     })
     await optional('signed-in steps', async () => {
       if (steps.benchSteps === undefined) throw new Error('no steps bench')
