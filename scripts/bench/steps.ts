@@ -138,6 +138,8 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
     await throttle(context, page)
 
     let started = Date.now()
+    // STEPS_TRACE=1 prints when each request of a step ended, to see where its time goes
+    if (process.env.STEPS_TRACE === '1') page.on('requestfinished', (r) => console.log(`  ${String(Date.now() - started).padStart(5)} ms ${r.method()} ${r.url().replace(/\?.*$/, '')}`))
     await page.getByRole('button', { name: 'Login', exact: true }).click()
     await page.waitForURL(`${appUrl}/`, { timeout: 120_000 })
     await page.waitForFunction((n) => {
@@ -154,8 +156,7 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
       }).observe({ type: 'layout-shift' })
     })
     started = Date.now()
-    // STEPS_TRACE=1 prints when each request of the conversation step ended, to see where its time goes
-    if (process.env.STEPS_TRACE === '1') page.on('requestfinished', (r) => console.log(`  ${String(Date.now() - started).padStart(5)} ms ${r.method()} ${r.url().replace(/\?.*$/, '')}`))
+    if (process.env.STEPS_TRACE === '1') console.log('  the conversation:')
     await page.locator('[data-test="chat-tile"]').filter({ hasText: user.name }).click()
     const letters = LETTERS + REPLIES
     await page.waitForFunction(({ letters, officer }) => {
