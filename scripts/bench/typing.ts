@@ -1,5 +1,5 @@
 // Typing a long letter in real Chromium under 4× CPU throttling, against a running app and service:
-// how long each keystroke takes from the key to the next painted frame, near and at the 2300 limit.
+// how long each Thai keystroke takes from the key to the next painted frame, near and at the 2300 limit.
 import { benchAccount, json, operatorKeyFromEnv } from './accounts'
 import { chromium, type Page } from '@playwright/test'
 
@@ -31,6 +31,8 @@ async function timeKeys(page: Page): Promise<void> {
 
 // Thai as families write it: words run together, phrases parted by spaces
 const PHRASES = ['ถึงพี่ชายที่รัก', 'น้องคิดถึงพี่ทุกวันนะ', 'แม่ฝากบอกว่าให้ดูแลสุขภาพ', 'กินข้าวให้ครบทุกมื้อ', 'อีกไม่นานเราจะได้เจอกัน', 'ลูกสาวเรียนเก่งมาก', 'ทุกคนที่บ้านสบายดี']
+// the keys of the Thai (Kedmanee) layout that type them: [character, key code, Windows key code]
+const THAI_KEYS: [string, string, number][] = [['ค', 'Digit8', 56], ['ิ', 'KeyB', 66], ['ด', 'KeyF', 70], ['ถ', 'Digit5', 53], ['ึ', 'Digit7', 55], ['ง', 'Quote', 222], ['พ', 'KeyR', 82], ['ี', 'KeyU', 85], ['่', 'KeyJ', 74], ['น', 'KeyO', 79], ['ะ', 'KeyT', 84], [' ', 'Space', 32]]
 function thaiLetter(length: number): string {
   let text = ''
   for (let i = 0; text.length < length; i++) text += `${PHRASES[i % PHRASES.length]} `
@@ -73,15 +75,23 @@ export async function benchTyping(appUrl: string, serviceUrl: string, operatorKe
     await page.keyboard.press('End')
     await timeKeys(page)
     let pressed = 0
-    const press = async (key: string): Promise<void> => {
-      await page.keyboard.press(key)
+    // a Thai key as the phone's keyboard sends it: keydown with its character, then keyup
+    const press = async (key: string | [string, string, number]): Promise<void> => {
+      if (typeof key === 'string') await page.keyboard.press(key)
+      else {
+        const [text, code, windowsVirtualKeyCode] = key
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: text, code, windowsVirtualKeyCode, text, unmodifiedText: text })
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code, windowsVirtualKeyCode })
+      }
       pressed += 1
       await page.waitForFunction((n) => ((window as Timed).benchTimes?.length ?? 0) >= n, pressed)
     }
-    for (let i = 0; i < 60; i++) await press(i % 2 === 0 ? 'a' : 'b') // reaches 2300
-    for (let i = 0; i < 40; i++) await press('c') // refused: at the limit
+    // Thai key events, one character each: consonants, a vowel above and a tone mark as a Thai keyboard sends them
+    const thai = (i: number): [string, string, number] => THAI_KEYS[i % THAI_KEYS.length]
+    for (let i = 0; i < 60; i++) await press(thai(i)) // reaches 2300
+    for (let i = 0; i < 40; i++) await press(thai(i)) // refused: at the limit
     for (let i = 0; i < 40; i++) await press('Backspace')
-    for (let i = 0; i < 40; i++) await press('d')
+    for (let i = 0; i < 40; i++) await press(thai(i + 3))
     const times = await page.evaluate(() => (window as Timed).benchTimes ?? [])
     const length = await box.evaluate((el) => (el as HTMLTextAreaElement).value.length)
     if (length !== 2300) throw new Error(`the letter ended at ${length} characters, not 2300`)

@@ -77,10 +77,8 @@ describe('api client outcomes', () => {
     const { user } = await setup()
     expect(api.defaults.timeout).toBe(apiTimeoutMs)
     expect(apiTimeoutMs).toBe(10_000)
-    const saved = { timeout: api.defaults.timeout, adapter: api.defaults.adapter }
+    const saved = { ...api.defaults }
     api.defaults.timeout = 60
-    // the mock service's stand-in for XHR knows no time limit; the browser's does, as does fetch
-    api.defaults.adapter = 'fetch'
     try {
       const seen = { refresh: 0 }
       server.use(
@@ -191,5 +189,56 @@ describe('what a failed call tells', () => {
     const err: unknown = await client.get('/limited').then(() => null, (e: unknown) => e)
     expect(err).not.toBeNull()
     expect(failureOf(err, now)).toEqual(told)
+  })
+})
+
+describe('bodies and payloads', () => {
+  it.each<[string, () => Response, unknown]>([
+    ['JSON is parsed', () => HttpResponse.json({ data: [1] }), { data: [1] }],
+    ['an HTML page stays text', () => HttpResponse.html('<p>slip</p>'), '<p>slip</p>'],
+    ['an empty answer is empty text', () => new HttpResponse(null, { status: 204 }), ''],
+  ])('%s', async (_case, answer, data) => {
+    await setup(false)
+    server.use(http.get(`${SERVICE}/page`, answer))
+    expect((await client.get('/page')).data).toEqual(data)
+  })
+
+  it('sends an object as JSON and no body at all when there is none', async () => {
+    await setup(false)
+    const seen: { type: string | null; body: string }[] = []
+    server.use(http.post(`${SERVICE}/echo`, async ({ request }) => {
+      seen.push({ type: request.headers.get('content-type'), body: await request.text() })
+      return HttpResponse.json({})
+    }))
+    await client.post('/echo', { message: 'สวัสดี' })
+    await client.post('/echo')
+    expect(seen).toEqual([{ type: 'application/json', body: '{"message":"สวัสดี"}' }, { type: null, body: '' }])
+  })
+
+  it('reports an upload\'s progress and still renews a 401 on the way', async () => {
+    await setup()
+    const seen: { auth: string | null; message: FormDataEntryValue | null; key: string | null }[] = []
+    server.use(
+      http.post(`${SERVICE}/upload`, async ({ request }) => {
+        const form = await request.formData()
+        seen.push({ auth: request.headers.get('authorization'), message: form.get('message'), key: request.headers.get('idempotency-key') })
+        return seen.length === 1 ? HttpResponse.json({}, { status: 401 }) : HttpResponse.json({ data: 'stored' }, { status: 201 })
+      }),
+      http.post(`${SERVICE}/authenticate/refresh-token`, () => HttpResponse.json({ data: { id: 1 } }, { headers: { 'access-token': 'A2', 'refresh-token': 'R2' } })),
+    )
+    const form = new FormData()
+    form.append('message', 'รูปครอบครัว')
+    form.append('image', new Blob([new Uint8Array(4096)], { type: 'image/png' }), 'p.png')
+    const fractions: number[] = []
+    const answer = await client.post('/upload', form, { headers: { 'Idempotency-Key': 'k1' }, onUploadProgress: (f) => fractions.push(f) })
+    expect(answer.status).toBe(201)
+    expect(answer.data).toEqual({ data: 'stored' })
+    expect(seen).toEqual([
+      { auth: 'Bearer A1', message: 'รูปครอบครัว', key: 'k1' },
+      { auth: 'Bearer A2', message: 'รูปครอบครัว', key: 'k1' },
+    ])
+    expect(fractions.length).toBeGreaterThan(0)
+    expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true)
+    expect(fractions.at(-1)).toBe(1)
   })
 })

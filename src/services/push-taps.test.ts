@@ -68,7 +68,7 @@ describe('a tap that launched the app', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: table })
     installGuard(router, pinia)
     // the renewal the guard starts at launch finds no session
-    vi.spyOn(useUserStore(), 'refreshToken').mockResolvedValue(undefined as never)
+    vi.spyOn(useUserStore(), 'refreshToken').mockResolvedValue(undefined)
     await router.push(launch)
     expect(router.currentRoute.value.path).toBe('/login')
     await followNotificationTaps(router, () => useUserStore().loggedIn)

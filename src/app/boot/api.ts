@@ -1,5 +1,4 @@
-import type { AxiosError } from 'axios'
-import { api, emptyResult, REFRESH_PATH, samePath, type RetryConfig } from '../../api/client'
+import { api, emptyResult, REFRESH_PATH, samePath, type ApiError, type RetryConfig } from '../../api/client'
 import { useUserStore } from '../../store/user'
 import { log } from '../log'
 import type { BootStep } from '../boot'
@@ -27,7 +26,7 @@ export const apiBoot: BootStep = ({ router, store }) => {
     return config
   })
 
-  const response = api.interceptors.response.use(undefined, async (error: AxiosError) => {
+  const response = api.interceptors.response.use(undefined, async (error: ApiError) => {
     const status = error.response?.status
     log.failure('API failure ', error)
     const config = error.config as RetryConfig | undefined
@@ -35,7 +34,7 @@ export const apiBoot: BootStep = ({ router, store }) => {
       // concurrent 401s share one renewal: with rotating refresh tokens a second renewal would revoke the first
       const renewed = await user.refreshToken()
       if (renewed !== undefined) {
-        return api.request({ ...config, parvelloRetry: true } as RetryConfig)
+        return api.request({ ...config, parvelloRetry: true })
       }
       await router.push('/login')
       return emptyResult

@@ -33,6 +33,8 @@ interface ServiceOptions {
   /** page indexes that fail once */
   failOnce?: number[]
   pageDelay?: number
+  /** milliseconds before a page of this index is answered, instead of pageDelay */
+  pageDelays?: Record<number, number>
   officers?: OfficerMessage[]
   markStatus?: number | 'network'
   /** how the prisoner record and every page are answered instead of the records */
@@ -52,7 +54,7 @@ function service(o: ServiceOptions = {}) {
     http.get(`${SERVICE}/letter/chat/:id`, async ({ request }) => {
       const index = Number(new URL(request.url).searchParams.get('page_index'))
       asked.push(index)
-      await delay(o.pageDelay ?? 0)
+      await delay(o.pageDelays?.[index] ?? o.pageDelay ?? 0)
       if (failing.delete(index)) return HttpResponse.json({ error: 'boom' }, { status: 500 })
       if (o.pageAnswer !== undefined) return failure(o.pageAnswer)
       return HttpResponse.json({ data: o.pages?.[index] ?? [] })
@@ -110,6 +112,29 @@ describe('Chat', () => {
     expect(asked).toEqual([0, 1, 2])
     const srcs = wrapper.findAll('img.letter-image').map((i) => i.attributes('src'))
     expect(srcs.map((s) => Number(/page\/(\d+)/.exec(s ?? '')?.[1]))).toEqual([0, 1, 2, 3, 4])
+  })
+
+  it.each([
+    ['the older page answers first', { 0: 200, 1: 0 }],
+    ['the newest page answers first', { 0: 0, 1: 200 }],
+  ])('asks for both pages at once and shows them in the same order when %s', async (_case, pageDelays) => {
+    const { asked } = service({ pages: { 0: [letter(3), letter(4, { type: 'LH', status: null })], 1: [letter(1), letter(2)] }, pageDelays, officers: [officer(7, 3), officer(8, 1)] })
+    const { wrapper } = await open()
+    // the second page is asked for before the first has answered
+    await vi.waitFor(() => expect(asked).toEqual([0, 1]), { timeout: 150 })
+    await vi.waitFor(() => expect(wrapper.findAll('img.letter-image')).toHaveLength(4))
+    const srcs = wrapper.findAll('img.letter-image').map((i) => Number(/page\/(\d+)/.exec(i.attributes('src') ?? '')?.[1]))
+    expect(srcs).toEqual([1, 2, 3, 4])
+    expect(wrapper.findAll('[data-test="officer-row"]')).toHaveLength(2)
+  })
+
+  it('shows no older letters without the newest page, and the retry brings both', async () => {
+    service({ pages: { 0: [letter(3)], 1: [letter(1)] }, failOnce: [0] })
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('[data-test="state-retry"]').exists()).toBe(true))
+    expect(wrapper.findAll('img.letter-image')).toHaveLength(0)
+    await wrapper.get('[data-test="state-retry"]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.findAll('img.letter-image')).toHaveLength(2))
   })
 
   it('asks again for a page that failed, and ignores a pull while a page is loading', async () => {

@@ -1,0 +1,191 @@
+// Signed-in steps in real Chromium under applied throttling, against a running app and service:
+// sign-in → home with 5 conversations ready, and home → a conversation of two pages settled,
+// with its layout shift. Each beside its floor: the same calls made bare from a blank page of the
+// app's origin under the same throttling, so what the app adds to the network's own cost shows.
+import { chromium, type BrowserContext, type Page } from '@playwright/test'
+import { benchAccount, json, operatorKeyFromEnv } from './accounts'
+
+/** Lighthouse's applied mobile profile: 150 ms RTT as 562.5 ms request latency, 1.6 Mbps × 0.9, 4× CPU. */
+export const APPLIED = { latencyMs: 562.5, downKbps: 1474.56, upKbps: 675 * 0.9, cpu: 4 }
+
+const CONVERSATIONS = 5
+// a full newest page and part of the next one, both ways, with officer messages on both pages
+const LETTERS = 14
+const REPLIES = 2
+const OFFICER = 3
+
+export interface StepsResult {
+  signInMs: number
+  signInFloorMs: number
+  conversationMs: number
+  conversationFloorMs: number
+  /** layout shift from the tap on the conversation until one second after it settled */
+  cls: number
+  letters: number
+}
+
+interface Seeded { phone: string; password: string; prisonerId: number; name: string }
+
+async function seed(serviceUrl: string, key: string): Promise<Seeded> {
+  const { phone, password, post, op } = await benchAccount(serviceUrl, key, 'Steps')
+  const prisons = (await json<{ data: { id: number }[] }>(`${serviceUrl}/prison`)).body.data
+  let prisonerId = 0
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const prison = prisons[i % prisons.length]
+    const areas = (await json<{ data: { id: number }[] }>(`${serviceUrl}/area/get-by-prison/${prison.id}`)).body.data
+    const first = i === 0
+    const made = await post('/operator/conversation', { phone, prison_id: prison.id, area_id: areas[0].id, firstname: `Steps${i}`, lastname: 'Prisoner', nickname: `s${i}`, lp: first ? LETTERS + 1 : 1, lh: first ? REPLIES : 1 }, op)
+    if (made.status !== 201) throw new Error(`conversation ${i} answered ${made.status}`)
+    if (first) prisonerId = (made.body.data as { prisoner_id: number }).prisoner_id
+  }
+  const login = await fetch(`${serviceUrl}/authenticate/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password, is_remember: false, language: 'EN', userDevice: { device_id: 'steps-bench', device_os: 'bench', device_model: 'bench', device_token: '' } }),
+  })
+  if (login.status !== 200) throw new Error(`login answered ${login.status}`)
+  const auth = { authorization: `Bearer ${login.headers.get('access-token') ?? ''}` }
+  const balances = (await json<{ data: { letter_id: number; prison_id: number }[] }>(`${serviceUrl}/letter/balance/lp`, { headers: auth })).body.data
+  const letterId = balances.find((b) => b.prison_id === prisons[0].id)?.letter_id
+  if (letterId === undefined) throw new Error('no letter balance for the first prison')
+  const ids: number[] = []
+  for (let i = 0; i < LETTERS; i++) {
+    const w = await post('/letter/write/lp', { letter_id: letterId, prisoner_id: prisonerId, message: `จดหมายฉบับที่ ${i + 1} ถึงพี่ชายที่รัก น้องคิดถึงพี่ทุกวันนะ` }, auth)
+    if (w.status !== 201) throw new Error(`letter ${i} answered ${w.status}`)
+    ids.push((w.body.data as { id: number }).id)
+    // replies among the letters, so both pages hold both kinds
+    if (i === 2 || i === LETTERS - 3) {
+      const r = await post(`/operator/reply/${prisonerId}`, { text: 'พี่สบายดี ขอบคุณที่เขียนมา' }, op)
+      if (r.status !== 201) throw new Error(`reply answered ${r.status}`)
+    }
+  }
+  // on the newest letter, one in the middle, one on the older page
+  for (const id of [ids[ids.length - 1], ids[Math.floor(ids.length / 2)], ids[0]].slice(0, OFFICER)) {
+    const m = await post(`/operator/officer-message/${id}`, { text: 'ได้รับจดหมายแล้ว' }, op)
+    if (m.status !== 201) throw new Error(`officer message answered ${m.status}`)
+  }
+  return { phone, password, prisonerId, name: 'Steps0' }
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  const bytes = (kbps: number) => (kbps * 1024) / 8
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: APPLIED.latencyMs, downloadThroughput: bytes(APPLIED.downKbps), uploadThroughput: bytes(APPLIED.upKbps) })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: APPLIED.cpu })
+}
+
+type Shifts = Window & { benchShift?: number }
+
+/** The floor: the steps' calls made bare with fetch, in as few round trips as their data allows. */
+async function floors(context: BrowserContext, appUrl: string, serviceUrl: string, user: Seeded): Promise<{ signInMs: number; conversationMs: number }> {
+  const page = await context.newPage()
+  // tsx names the helpers inside the evaluated function with a helper of its own
+  await page.addInitScript('window.__name = (f) => f')
+  // a file the app's server sends that runs no script: the browser lets only a page it loaded from there call the service
+  await page.goto(`${appUrl}/manifest.webmanifest`)
+  await throttle(context, page)
+  return page.evaluate(async ({ serviceUrl, user }) => {
+    const call = (path: string, init: RequestInit = {}) => fetch(`${serviceUrl}${path}`, { credentials: 'include', ...init }).catch((err: unknown) => {
+      throw new Error(`${path}: ${String(err)}`)
+    })
+    let t = performance.now()
+    const login = await call('/authenticate/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: user.phone, password: user.password, is_remember: true, language: 'EN', userDevice: { device_id: 'steps-floor', device_os: 'bench', device_model: 'bench', device_token: '' } }),
+    })
+    const headers = { authorization: `Bearer ${login.headers.get('access-token') ?? ''}`, 'refresh-token': login.headers.get('refresh-token') ?? '' }
+    await login.text()
+    const chats = (await (await call('/letter/chats', { headers })).json()) as { data: { prisoner_id: number }[] }
+    await Promise.all(chats.data.map(async (c) => (await call(`/letter/chat-balance/${c.prisoner_id}`, { headers })).text()))
+    const signInMs = performance.now() - t
+
+    t = performance.now()
+    const id = user.prisonerId
+    const [, page0] = await Promise.all([
+      call(`/prisoner/${id}`, { headers }).then((r) => r.text()),
+      call(`/letter/chat/${id}?page_index=0`, { headers }).then((r) => r.json() as Promise<{ data: { imgUrl: string }[] }>),
+      call(`/letter/chat/${id}?page_index=1`, { headers }).then((r) => r.text()),
+      call(`/officer/message/${id}`, { headers }).then((r) => r.text()),
+    ])
+    const newest = page0.data[page0.data.length - 1]
+    if (newest !== undefined) {
+      await new Promise<void>((ok, fail) => {
+        const img = new Image()
+        img.onload = () => ok()
+        img.onerror = () => fail(new Error('the newest letter\'s page did not load'))
+        img.src = newest.imgUrl
+      })
+    }
+    return { signInMs, conversationMs: performance.now() - t }
+  }, { serviceUrl, user })
+}
+
+export async function benchSteps(options: { appUrl?: string; serviceUrl?: string; operatorKey?: string } = {}): Promise<StepsResult> {
+  const appUrl = (options.appUrl ?? process.env.APP_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '')
+  const serviceUrl = (options.serviceUrl ?? process.env.SERVICE_URL ?? 'http://127.0.0.1:3000').replace(/\/+$/, '')
+  const user = await seed(serviceUrl, options.operatorKey ?? operatorKeyFromEnv())
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+  try {
+    const viewport = { width: 390, height: 844 }
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block' })
+    await context.addInitScript(() => window.localStorage.setItem('language', 'en'))
+    const page = await context.newPage()
+    await page.goto(`${appUrl}/login`)
+    await page.getByLabel('Mobile No.', { exact: true }).fill(user.phone)
+    await page.getByLabel('Password', { exact: true }).fill(user.password)
+    await throttle(context, page)
+
+    let started = Date.now()
+    // STEPS_TRACE=1 prints when each request of a step ended, to see where its time goes
+    if (process.env.STEPS_TRACE === '1') page.on('requestfinished', (r) => console.log(`  ${String(Date.now() - started).padStart(5)} ms ${r.method()} ${r.url().replace(/\?.*$/, '')}`))
+    await page.getByRole('button', { name: 'Login', exact: true }).click()
+    await page.waitForURL(`${appUrl}/`, { timeout: 120_000 })
+    await page.waitForFunction((n) => {
+      const lines = Array.from(document.querySelectorAll('[data-test="chat-lp"]'))
+      return lines.length === n && lines.every((l) => !/\s0\s/.test(` ${l.textContent ?? ''} `))
+    }, CONVERSATIONS, { timeout: 120_000, polling: 50 })
+    const signInMs = Date.now() - started
+
+    await page.evaluate(() => {
+      const w = window as Shifts
+      w.benchShift = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.benchShift = (w.benchShift ?? 0) + e.value
+      }).observe({ type: 'layout-shift' })
+    })
+    started = Date.now()
+    if (process.env.STEPS_TRACE === '1') console.log('  the conversation:')
+    await page.locator('[data-test="chat-tile"]').filter({ hasText: user.name }).click()
+    const letters = LETTERS + REPLIES
+    await page.waitForFunction(({ letters, officer }) => {
+      const shown = document.querySelectorAll('[data-test="letter-sent"], [data-test="letter-received"]')
+      if (shown.length !== letters || document.querySelectorAll('[data-test="officer-row"]').length !== officer) return false
+      const newest = shown[shown.length - 1]?.querySelector('img')
+      if (newest === null || newest === undefined || !newest.complete || newest.naturalWidth === 0) return false
+      const box = newest.getBoundingClientRect()
+      return box.bottom > 0 && box.top < window.innerHeight
+    }, { letters, officer: OFFICER }, { timeout: 120_000, polling: 50 })
+    const conversationMs = Date.now() - started
+    // shifts after the screen looked settled count too
+    await page.waitForTimeout(1000)
+    const cls = await page.evaluate(() => (window as Shifts).benchShift ?? 0)
+    await context.close()
+
+    const floorContext = await browser.newContext({ viewport, serviceWorkers: 'block' })
+    const floor = await floors(floorContext, appUrl, serviceUrl, user)
+    await floorContext.close()
+    return { signInMs, signInFloorMs: Math.round(floor.signInMs), conversationMs, conversationFloorMs: Math.round(floor.conversationMs), cls: Math.round(cls * 1000) / 1000, letters }
+  } finally {
+    await browser.close()
+  }
+}
+
+if (process.argv[1]?.endsWith('steps.ts')) {
+  const [appUrl, serviceUrl] = process.argv.slice(2)
+  benchSteps({ appUrl, serviceUrl }).then((r) => console.log(JSON.stringify(r)), (err: unknown) => {
+    console.error((err as Error).message)
+    process.exitCode = 1
+  })
+}
