@@ -50,7 +50,7 @@ describe('sign-in calls', () => {
     server.use(http.post(`${SERVICE}${path}`, () => HttpResponse.json({ data: user }, { headers: { 'access-token': 'A1', 'refresh-token': 'R1' } })))
     const answer = await call()
     expect(answer.data?.data).toEqual(user)
-    expect(tokensOf(answer as never)).toEqual({ access_token: 'A1', refresh_token: 'R1' })
+    expect(tokensOf(answer)).toEqual({ access_token: 'A1', refresh_token: 'R1' })
   })
 
   it.each([

@@ -1,5 +1,5 @@
 // The sign-in calls. The user store holds what they answer; the screens test the statuses themselves.
-import { api as instance, client, type Answer, type ApiClient, type RetryConfig } from '../api/client'
+import { api as instance, client, type Answer, type ApiClient } from '../api/client'
 import type { Envelope, LoginFields, OtpAnswer, ResetFields, SignupFields, TokenPair, User } from '../api/types'
 
 /** 200 free, 203 taken, 400 a number the service will not send a code to */
@@ -29,7 +29,7 @@ export function signOut(deviceId: string, api: ApiClient = client): Promise<Answ
 
 /** A sign-out owed from an earlier launch, sent from within a renewal: its 401 must not wait for a renewal of its own. */
 export async function sendOwedSignOut(deviceId: string): Promise<void> {
-  await instance.post('/authenticate/logout', { device_id: deviceId }, { parvelloRetry: true } as RetryConfig)
+  await instance.post('/authenticate/logout', { device_id: deviceId }, { parvelloRetry: true })
 }
 
 export function renewTokens(api: ApiClient = client): Promise<Answer<Envelope<User>>> {
