@@ -17,6 +17,9 @@ import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
 import { platform } from '../platform'
+import { readShell, restoreShell, whenIdle } from './shell'
+import { loadLanguage } from '../catalogue/i18n'
+import { languages } from '../catalogue/language'
 
 function showBootFailure(): void {
   const root = document.getElementById('q-app')
@@ -78,13 +81,27 @@ async function start(): Promise<void> {
   if (outcome.kind === 'redirected') return
   app.use(router)
   app.use(store)
+  // the first screen's chunks are all here before the shell is replaced, so nothing blinks
+  await router.isReady()
+  const typed = readShell()
   app.mount('#q-app')
-  registerServiceWorker()
+  restoreShell(typed)
   installBackButton(router, platform().shell).catch((err: unknown) => {
     log.error('back button not handled: ', err instanceof Error ? err.message : String(err))
   })
-  loadDialog().catch(() => {
-    // tried again by the first dialog
+  whenIdle(() => {
+    registerServiceWorker()
+    loadDialog().catch(() => {
+      // tried again by the first dialog
+    })
+    // the screens a family goes to next, so a tap there needs no round trip
+    for (const path of router.currentRoute.value.path === '/login' ? ['/'] : []) {
+      for (const record of router.resolve(path).matched) {
+        const load = record.components?.default
+        if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined)
+      }
+    }
+    for (const code of languages) loadLanguage(code).catch(() => undefined)
   })
 }
 

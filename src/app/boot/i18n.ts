@@ -14,7 +14,14 @@ export const i18nBoot: BootStep = async ({ app, store }) => {
     log.error('BOOT language unreadable: ', err instanceof Error ? err.message : String(err))
   }
   log.debug('BOOT savedLang: ', saved ?? 'null')
-  setLanguage(isLanguage(saved) ? saved : defaultLanguage)
+  const language = isLanguage(saved) ? saved : defaultLanguage
+  try {
+    await setLanguage(language)
+  } catch (err) {
+    // the saved language's texts did not arrive: the default language is better than none
+    log.error('BOOT language not loaded: ', err instanceof Error ? err.message : String(err))
+    await setLanguage(defaultLanguage)
+  }
   app.use(i18n)
   followKitLanguage()
 }

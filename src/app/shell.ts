@@ -1,0 +1,54 @@
+/**
+ * The page arrives with the login screen already drawn in plain HTML (index.html), so a family on
+ * a slow line sees it before any script. When the app mounts over it, what they typed and where
+ * the cursor was carry over to the real fields.
+ */
+export interface ShellState {
+  values: Array<{ name: string; value: string }>
+  focus: { name: string; start: number | null; end: number | null } | null
+}
+
+function visibleInputs(root: ParentNode): HTMLInputElement[] {
+  return Array.from(root.querySelectorAll<HTMLInputElement>('.pv-shell input[name]')).filter((input) => input.offsetParent !== null || input === document.activeElement)
+}
+
+export function readShell(root: ParentNode = document): ShellState {
+  const inputs = visibleInputs(root)
+  const active = document.activeElement
+  const focused = inputs.find((input) => input === active)
+  return {
+    values: inputs.filter((input) => input.value !== '').map((input) => ({ name: input.name, value: input.value })),
+    focus: focused === undefined ? null : { name: focused.name, start: focused.selectionStart, end: focused.selectionEnd },
+  }
+}
+
+/** Puts the shell's typing into the mounted screen's fields of the same name; a field the app filled itself keeps its value. */
+export function restoreShell(state: ShellState, root: ParentNode = document): void {
+  const field = (name: string) => root.querySelector<HTMLInputElement>(`input[name="${CSS.escape(name)}"]`)
+  for (const { name, value } of state.values) {
+    const input = field(name)
+    if (input === null || input.readOnly || input.value !== '') continue
+    input.value = value
+    // the screen's own binding reads the field from this event
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+  if (state.focus === null) return
+  const input = field(state.focus.name)
+  if (input === null) return
+  input.focus({ preventScroll: true })
+  try {
+    if (state.focus.start !== null) input.setSelectionRange(state.focus.start, state.focus.end ?? state.focus.start)
+  } catch {
+    // a field type without a selection (none here today) keeps the cursor where focus put it
+  }
+}
+
+/** Runs once the first screen is shown and the browser has nothing more urgent to do. */
+export function whenIdle(run: () => void): void {
+  const later = () => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 4000 })
+    else setTimeout(run, 200)
+  }
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
