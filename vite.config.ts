@@ -4,6 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
 import pxtorem from 'postcss-pxtorem'
 import { precompressPlugin } from './scripts/build/precompress'
+import { loginShellPlugin } from './scripts/build/shell'
 
 export default defineConfig({
   plugins: [
@@ -32,6 +33,7 @@ export default defineConfig({
         ],
       },
     }),
+    loginShellPlugin(),
     precompressPlugin(),
   ],
   css: {

@@ -60,30 +60,33 @@ export function loadLanguage(code: Language): Promise<void> {
 
 let wanted: Language = defaultLanguage
 
-/** Shows a language: at once when its texts are here, else as soon as they are (the last asked wins). */
-export function setLanguage(code: Language): Promise<void> {
+/**
+ * Shows a language: at once when its texts are here, else as soon as they have arrived (the last
+ * asked wins); texts that cannot arrive leave the language shown as it was.
+ */
+export function setLanguage(code: Language): void {
   wanted = code
   if (loaded.has(code)) {
     i18n.global.locale.value = code
-    return Promise.resolve()
+    return
   }
-  return loadLanguage(code).then(() => {
+  loadLanguage(code).then(() => {
     if (wanted === code) i18n.global.locale.value = code
+  }, () => {
+    // offline before the texts arrived: the next switch tries again
+    if (wanted === code) wanted = currentLanguage()
   })
+}
+
+/** switches to the next language (at once, or when its texts have arrived); the caller saves it */
+export function switchLanguage(): Language {
+  const next = nextLanguage(i18n.global.locale.value)
+  setLanguage(next)
+  return next
 }
 
 export function nameAppendLang(field: string): string {
   return appendLang(field, currentLanguage())
-}
-
-/** switches to the next language at once; the caller saves it */
-export function switchLanguage(): Language {
-  const next = nextLanguage(i18n.global.locale.value)
-  setLanguage(next).catch(() => {
-    // offline before the texts arrived: the language shown stays, the next tap tries again
-    wanted = currentLanguage()
-  })
-  return next
 }
 
 // <html lang> follows the active language

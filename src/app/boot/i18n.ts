@@ -1,4 +1,4 @@
-import { i18n, setLanguage } from '../../catalogue/i18n'
+import { i18n, loadLanguage, setLanguage } from '../../catalogue/i18n'
 import { isLanguage, defaultLanguage } from '../../catalogue/language'
 import { useUiStore } from '../../store/ui'
 import { log } from '../log'
@@ -16,11 +16,12 @@ export const i18nBoot: BootStep = async ({ app, store }) => {
   log.debug('BOOT savedLang: ', saved ?? 'null')
   const language = isLanguage(saved) ? saved : defaultLanguage
   try {
-    await setLanguage(language)
+    await loadLanguage(language)
+    setLanguage(language)
   } catch (err) {
     // the saved language's texts did not arrive: the default language is better than none
     log.error('BOOT language not loaded: ', err instanceof Error ? err.message : String(err))
-    await setLanguage(defaultLanguage)
+    setLanguage(defaultLanguage)
   }
   app.use(i18n)
   followKitLanguage()
