@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import pxtorem from 'postcss-pxtorem'
 import { precompressPlugin } from './scripts/build/precompress'
 import { loginShellPlugin } from './scripts/build/shell'
+import { brand } from './src/app/brand'
+import { unusedKitClasses } from './scripts/build/kit-classes'
 
 export default defineConfig({
   plugins: [
@@ -37,10 +39,18 @@ export default defineConfig({
     precompressPlugin(),
   ],
   css: {
+    preprocessorOptions: {
+      // the kit's own Sass builds with our brand, so even its first paint has our colours
+      sass: {
+        additionalData: Object.entries(brand).map(([k, v]) => `$${k}: ${v}`).join('\n') + '\n',
+        silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'slash-div', 'if-function'],
+        quietDeps: true,
+      },
+    },
     postcss: {
       // Sizes in rem follow the reader's own text size (16px by default, so
       // nothing moves then): the kit's and ours. Hairlines and breakpoints stay.
-      plugins: [pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false })],
+      plugins: [unusedKitClasses(), pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false })],
     },
   },
   resolve: {

@@ -115,14 +115,18 @@ export function loginShellPlugin(): Plugin {
         }
         const markup = readFileSync(shellFile, 'utf8').replace(/^<!--[^]*?-->\n/, '')
         const critical = criticalCss(css.map(source).join('\n'), markup) + shellCss.replace(/\n/g, '')
-        // stylesheets below the shell: they no longer hold the first paint, and the app's
-        // module script (deferred) still runs only once they have arrived
-        let out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
-        const links = css.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`).join('')
-        const preloads = preload.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('')
+        // Nothing but the page itself until its first frame is drawn: then the app's styles,
+        // its entry and the login screen's chunks, all at once (no chain of round trips). The
+        // app waits for the styles before it mounts (src/app/shell.ts).
+        const modules = [...entry.imports.filter((f) => !f.endsWith('.css')), ...preload]
+        const loader = `(function(){function go(){var h=document.head;${JSON.stringify(css)}.forEach(function(f){var l=document.createElement('link');l.rel='stylesheet';l.href='/'+f;h.appendChild(l)});${JSON.stringify(modules)}.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='/'+f;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='/${entry.fileName}';h.appendChild(s)}requestAnimationFrame(function(){setTimeout(go,0)})})()`
+        let out = html
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
+          .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+          .replace(/\s*<script type="module"[^>]*><\/script>/g, '')
         out = out.replace(/<meta charset="utf-8"\s*\/?>/, (m) => `${m}\n    <script>${headScript(byFacade(english)?.fileName ?? null)}</script>`)
-        out = out.replace('</head>', `  ${preloads}\n    <style>${critical}</style>\n  </head>`)
-        out = out.replace('<div id="q-app"></div>', `<div id="q-app"><div class="pv-shell">${markup}</div></div>\n    <script>${fieldScript}</script>\n    ${links}`)
+        out = out.replace('</head>', `  <style>${critical}</style>\n  </head>`)
+        out = out.replace('<div id="q-app"></div>', `<div id="q-app"><div class="pv-shell">${markup}</div></div>\n    <script>${fieldScript};${loader}</script>`)
         return out
       },
     },

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { Quasar } from 'quasar'
 import { setActivePinia } from 'pinia'
-import 'quasar/dist/quasar.css'
+import './kit.sass'
 import './theme.css'
 import App from '../App.vue'
 import { createStore } from '../store'
@@ -17,7 +17,7 @@ import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
 import { platform } from '../platform'
-import { readShell, restoreShell, whenIdle } from './shell'
+import { readShell, restoreShell, stylesReady, whenIdle } from './shell'
 import { loadLanguage } from '../catalogue/i18n'
 import { languages } from '../catalogue/language'
 
@@ -83,6 +83,7 @@ async function start(): Promise<void> {
   app.use(store)
   // the first screen's chunks are all here before the shell is replaced, so nothing blinks
   await router.isReady()
+  await stylesReady()
   const typed = readShell()
   app.mount('#q-app')
   restoreShell(typed)

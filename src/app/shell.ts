@@ -52,3 +52,13 @@ export function whenIdle(run: () => void): void {
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
 }
+
+/** The page adds the app's stylesheets after its first frame; the app mounts only once they apply. */
+export function stylesReady(): Promise<void> {
+  const pending = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')).filter((link) => link.sheet === null)
+  // a sheet that failed still lets the app start: the page's own styles cover the first screen
+  return Promise.all(pending.map((link) => new Promise<void>((done) => {
+    link.addEventListener('load', () => done(), { once: true })
+    link.addEventListener('error', () => done(), { once: true })
+  }))).then(() => undefined)
+}
