@@ -17,7 +17,7 @@ import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
 import { platform } from '../platform'
-import { readShell, restoreShell, stylesReady, whenIdle } from './shell'
+import { readShell, restoreShell, stylesReady, whenIdle, yieldToPage } from './shell'
 import { loadLanguage } from '../catalogue/i18n'
 import { languages } from '../catalogue/language'
 
@@ -68,6 +68,7 @@ async function start(): Promise<void> {
     now: () => Date.now(),
   })
 
+  await yieldToPage()
   const outcome = await runBoot([i18nBoot, apiBoot], {
     app,
     router,
@@ -84,26 +85,29 @@ async function start(): Promise<void> {
   // the first screen's chunks are all here before the shell is replaced, so nothing blinks
   await router.isReady()
   await stylesReady()
+  await yieldToPage()
   const typed = readShell()
   app.mount('#q-app')
   restoreShell(typed)
   installBackButton(router, platform().shell).catch((err: unknown) => {
     log.error('back button not handled: ', err instanceof Error ? err.message : String(err))
   })
-  whenIdle(() => {
-    registerServiceWorker()
-    loadDialog().catch(() => {
-      // tried again by the first dialog
-    })
+  whenIdle(
+    registerServiceWorker,
+    () => {
+      loadDialog().catch(() => {
+        // tried again by the first dialog
+      })
+    },
     // the screens a family goes to next, so a tap there needs no round trip
-    for (const path of router.currentRoute.value.path === '/login' ? ['/'] : []) {
-      for (const record of router.resolve(path).matched) {
-        const load = record.components?.default
-        if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined)
-      }
-    }
-    for (const code of languages) loadLanguage(code).catch(() => undefined)
-  })
+    ...(router.currentRoute.value.path === '/login' ? router.resolve('/').matched : []).map((record) => () => {
+      const load = record.components?.default
+      if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined)
+    }),
+    ...languages.map((code) => () => {
+      loadLanguage(code).catch(() => undefined)
+    }),
+  )
 }
 
 start().catch((err: unknown) => {

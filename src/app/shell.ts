@@ -43,12 +43,32 @@ export function restoreShell(state: ShellState, root: ParentNode = document): vo
   }
 }
 
-/** Runs once the first screen is shown and the browser has nothing more urgent to do. */
-export function whenIdle(run: () => void): void {
-  const later = () => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 4000 })
-    else setTimeout(run, 200)
+/**
+ * Lets the browser draw and answer a tap between the steps of start-up, so no step holds the
+ * page for long on a slow phone.
+ */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, 0))
+}
+
+// a family needs a few seconds to type a number and a password: background work waits that long,
+// so it never competes with the first screen or with the first keystrokes
+const settleMs = 3000
+
+/** Runs each task in an idle moment of its own, once the first screen has settled. */
+export function whenIdle(...tasks: Array<() => void>): void {
+  const idle = (run: () => void) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 })
+    else setTimeout(run, 50)
   }
+  const queue = [...tasks]
+  const next = () => {
+    const task = queue.shift()
+    if (task === undefined) return
+    task()
+    idle(next)
+  }
+  const later = () => setTimeout(() => idle(next), settleMs)
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
 }
