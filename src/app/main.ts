@@ -17,7 +17,7 @@ import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
 import { platform } from '../platform'
-import { readShell, restoreShell, stylesReady, whenIdle, yieldToPage } from './shell'
+import { readShell, restoreShell, soonIdle, stylesReady, whenIdle, yieldToPage } from './shell'
 import { loadLanguage } from '../catalogue/i18n'
 import { languages } from '../catalogue/language'
 
@@ -92,13 +92,14 @@ async function start(): Promise<void> {
   installBackButton(router, platform().shell).catch((err: unknown) => {
     log.error('back button not handled: ', err instanceof Error ? err.message : String(err))
   })
+  // small, and what tells a family that the line dropped: here before the line can drop
+  soonIdle(() => {
+    loadDialog().catch(() => {
+      // tried again by the first dialog
+    })
+  })
   whenIdle(
     registerServiceWorker,
-    () => {
-      loadDialog().catch(() => {
-        // tried again by the first dialog
-      })
-    },
     // the screens a family goes to next, so a tap there needs no round trip
     ...(router.currentRoute.value.path === '/login' ? router.resolve('/').matched : []).map((record) => () => {
       const load = record.components?.default

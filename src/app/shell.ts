@@ -55,6 +55,12 @@ export function yieldToPage(): Promise<void> {
 // so it never competes with the first screen or with the first keystrokes
 const settleMs = 3000
 
+/** Runs a task in the first idle moment after the screen is up. */
+export function soonIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 1000 })
+  else setTimeout(run, 50)
+}
+
 /** Runs each task in an idle moment of its own, once the first screen has settled. */
 export function whenIdle(...tasks: Array<() => void>): void {
   const idle = (run: () => void) => {
