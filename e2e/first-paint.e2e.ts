@@ -88,6 +88,24 @@ test.describe('the first paint', () => {
     await page.waitForURL(`${APP_URL}/`)
   })
 
+  test('the language and sign-in buttons of the page work before the app: typing kept, the sign-in done once it is up', async ({ page }) => {
+    const user = await newUser()
+    const release = await holdApp(page)
+    await page.goto(`${APP_URL}/login`, { waitUntil: 'commit' })
+    await page.getByLabel(th.phone, { exact: true }).fill(user.phone)
+    await page.getByRole('button', { name: 'Eng / ไทย' }).click()
+    await expect(page.getByLabel(en.phone, { exact: true })).toHaveValue(user.phone)
+    await page.getByLabel(en.password, { exact: true }).fill(user.password)
+    const sent = page.waitForRequest((r) => r.url().endsWith('/authenticate/login'))
+    await page.getByRole('button', { name: en.login, exact: true }).click()
+    await expect(page.locator('.pv-shell')).toHaveCount(1)
+
+    await release()
+    expect((await sent).postDataJSON()).toMatchObject({ phone: user.phone, language: 'EN' })
+    await page.waitForURL(`${APP_URL}/`)
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('en')
+  })
+
   for (const path of ['/setting', '/message', '/no-such-screen']) {
     test(`entering at ${path} shows the header and a wait, never the login form, until the app routes`, async ({ page }) => {
       const release = await holdApp(page)

@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
-import { readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 
@@ -71,18 +70,22 @@ export function appPolicy(serviceUrl: string, scriptHashes: string[] = []): stri
   ].join('; ')
 }
 
-function shellHashes(root: string): string[] {
-  try {
-    return inlineScriptHashes(readFileSync(join(root, 'index.html'), 'utf8'))
-  } catch {
-    return []
+/** The shell's hashes, read again whenever index.html changes (a deploy into the same folder). */
+function shellHashes(root: string): () => Promise<string[]> {
+  let known: { mtimeMs: number; hashes: string[] } | null = null
+  return async () => {
+    const file = join(root, 'index.html')
+    const s = await stat(file).catch(() => null)
+    if (s === null) return []
+    if (known?.mtimeMs !== s.mtimeMs) known = { mtimeMs: s.mtimeMs, hashes: inlineScriptHashes(await readFile(file, 'utf8')) }
+    return known.hashes
   }
 }
 
 /** Serves the built app; every path that is not a file gets the app shell (history routing). */
 export function serveApp(dir: string, port: number, host = '127.0.0.1', serviceUrl = process.env.VITE_SERVICE_URL ?? 'http://127.0.0.1:3000'): Promise<Server> {
   const root = resolve(dir)
-  const policy = appPolicy(serviceUrl, shellHashes(root))
+  const hashes = shellHashes(root)
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://localhost')
@@ -113,10 +116,12 @@ export function serveApp(dir: string, port: number, host = '127.0.0.1', serviceU
       let source = target
       if (compressible) {
         const accepted = acceptedEncodings(req.headers['accept-encoding'])
+        const original = await stat(target)
         for (const e of encodings) {
           if (!accepted.has(e.name)) continue
           const copy = await stat(target + e.suffix).catch(() => null)
-          if (copy?.isFile() === true) {
+          // a copy older than its file belongs to a version since replaced
+          if (copy?.isFile() === true && copy.mtimeMs >= original.mtimeMs) {
             encoding = e.name
             source = target + e.suffix
             break
@@ -124,6 +129,7 @@ export function serveApp(dir: string, port: number, host = '127.0.0.1', serviceU
         }
       }
       const body = await readFile(source)
+      const policy = type.startsWith('text/html') ? appPolicy(serviceUrl, await hashes()) : ''
       res.writeHead(200, {
         'content-type': type,
         'content-length': body.length,

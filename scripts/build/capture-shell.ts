@@ -29,7 +29,12 @@ async function main(): Promise<void> {
         const login = screen.cloneNode(true) as HTMLElement
         login.querySelectorAll('.q-linear-progress').forEach((e) => e.remove())
         // journeys find the app's own fields by these; the shell's copies must not be mistaken for them
-        for (const e of [login, ...login.querySelectorAll('[data-test]')]) e.removeAttribute('data-test')
+        // (the page's own script finds its controls by data-shell instead)
+        for (const e of [login, ...login.querySelectorAll('[data-test]')]) {
+          const name = e.getAttribute('data-test') ?? ''
+          if (['submit', 'language'].includes(name)) e.setAttribute('data-shell', name)
+          e.removeAttribute('data-test')
+        }
         // the shell has no script behind it: its form must never be sent
         login.querySelectorAll('button[type=submit]').forEach((b) => b.setAttribute('type', 'button'))
         const banner = login.querySelector('.banner')?.outerHTML ?? ''

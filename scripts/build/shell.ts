@@ -14,7 +14,7 @@ const loginScreen = 'src/screens/account/Login.vue'
 const english = 'src/catalogue/en.ts'
 
 // what the fields look like focused or filled: the shell's script sets the kit's own classes
-const stateClasses = ['q-field--float', 'q-field--focused', 'q-field--highlighted']
+const stateClasses = ['q-field--float', 'q-field--focused', 'q-field--highlighted', 'q-field--readonly']
 
 const shellCss = `
 body{${Object.entries(brand).map(([k, v]) => `--q-${k}:${v}`).join(';')}}
@@ -32,8 +32,11 @@ function headScript(englishChunk: string | null): string {
   return `(function(){var d=document.documentElement,l=null;try{l=localStorage.getItem('language')}catch(e){}if(l==='en'||l==='th')d.lang=l;if(location.pathname!=='/login')d.setAttribute('data-entry','wait');${preload}})()`
 }
 
-// the kit's classes a field carries when focused or filled, until the app takes the fields over
-const fieldScript = `(function(){var s=document.querySelector('.pv-shell');if(!s)return;function sync(e){var i=e.target;if(!(i instanceof HTMLInputElement))return;var f=i.closest('.q-field');if(!f)return;var on=document.activeElement===i;f.classList.toggle('q-field--float',on||i.value!=='');f.classList.toggle('q-field--focused',on);f.classList.toggle('q-field--highlighted',on)}['focusin','focusout','input'].forEach(function(t){s.addEventListener(t,sync)});s.addEventListener('submit',function(e){e.preventDefault()})})()`
+// Until the app takes over: the kit's classes a field carries when focused or filled; a tap on
+// the sign-in button is remembered (the app signs in with the fields once it is up); the language
+// button switches the drawn screen and keeps what was typed; a remembered number stands read-only,
+// as the screen shows it.
+const fieldScript = `(function(){var s=document.querySelector('.pv-shell'),d=document.documentElement;if(!s)return;function sync(i){var f=i.closest('.q-field');if(!f)return;var on=document.activeElement===i;f.classList.toggle('q-field--float',on||i.value!=='');f.classList.toggle('q-field--focused',on);f.classList.toggle('q-field--highlighted',on)}function ev(e){if(e.target instanceof HTMLInputElement)sync(e.target)}['focusin','focusout','input'].forEach(function(t){s.addEventListener(t,ev)});try{var u=JSON.parse(localStorage.getItem('user')||'null');if(u&&typeof u.phone==='string'&&u.phone!=='')s.querySelectorAll('input[name=phone]').forEach(function(i){i.value=u.phone;i.readOnly=true;i.closest('.q-field').classList.add('q-field--readonly');sync(i)})}catch(x){}s.addEventListener('submit',function(e){e.preventDefault();s.setAttribute('data-submit','')});s.addEventListener('click',function(e){var b=e.target instanceof Element?e.target.closest('[data-shell]'):null;if(!b)return;if(b.getAttribute('data-shell')==='submit'){s.setAttribute('data-submit','');return}var from=d.lang==='en'?'en':'th',to=from==='en'?'th':'en';s.querySelectorAll('.pv-shell__login[data-lang='+from+'] input[name]').forEach(function(i){var o=s.querySelector('.pv-shell__login[data-lang='+to+'] input[name='+i.name+']');if(o){o.value=i.value;sync(o)}});d.lang=to;try{localStorage.setItem('language',to)}catch(x){}})})()`
 
 function usedNames(markup: string): Set<string> {
   const used = new Set<string>(stateClasses)
@@ -119,14 +122,21 @@ export function loginShellPlugin(): Plugin {
         // its entry and the login screen's chunks, all at once (no chain of round trips). The
         // app waits for the styles before it mounts (src/app/shell.ts).
         const modules = [...entry.imports.filter((f) => !f.endsWith('.css')), ...preload]
-        const loader = `(function(){function go(){var h=document.head;${JSON.stringify(css)}.forEach(function(f){var l=document.createElement('link');l.rel='stylesheet';l.href='/'+f;h.appendChild(l)});${JSON.stringify(modules)}.forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='/'+f;h.appendChild(l)});var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='/${entry.fileName}';h.appendChild(s)}requestAnimationFrame(function(){setTimeout(go,0)})})()`
+        // inert in a template (nothing is fetched) until the loader puts a copy in the document;
+        // the loader itself names no file, so its hash stays the same from one version to the next
+        const load = [
+          ...css.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+          ...modules.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          `<script type="module" crossorigin src="/${entry.fileName}"></script>`,
+        ].join('')
+        const loader = `(function(){function go(){var t=document.getElementById('pv-app');if(t instanceof HTMLTemplateElement)document.head.appendChild(document.importNode(t.content,true))}requestAnimationFrame(function(){setTimeout(go,0)})})()`
         let out = html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
           .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
           .replace(/\s*<script type="module"[^>]*><\/script>/g, '')
         out = out.replace(/<meta charset="utf-8"\s*\/?>/, (m) => `${m}\n    <script>${headScript(byFacade(english)?.fileName ?? null)}</script>`)
         out = out.replace('</head>', `  <style>${critical}</style>\n  </head>`)
-        out = out.replace('<div id="q-app"></div>', `<div id="q-app"><div class="pv-shell">${markup}</div></div>\n    <script>${fieldScript};${loader}</script>`)
+        out = out.replace('<div id="q-app"></div>', `<div id="q-app"><div class="pv-shell">${markup}</div></div>\n    <template id="pv-app">${load}</template>\n    <script>${fieldScript};${loader}</script>`)
         return out
       },
     },

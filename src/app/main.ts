@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { Quasar } from 'quasar'
 import { setActivePinia } from 'pinia'
 import './kit.sass'
@@ -17,9 +17,9 @@ import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
 import { platform } from '../platform'
-import { readShell, restoreShell, soonIdle, stylesReady, whenIdle, yieldToPage } from './shell'
-import { loadLanguage } from '../catalogue/i18n'
-import { languages } from '../catalogue/language'
+import { readShell, restoreShell, submitShell, soonIdle, stylesReady, whenIdle, yieldToPage } from './shell'
+import { currentLanguage, loadLanguage, setLanguage } from '../catalogue/i18n'
+import { isLanguage, languages } from '../catalogue/language'
 
 function showBootFailure(): void {
   const root = document.getElementById('q-app')
@@ -86,9 +86,18 @@ async function start(): Promise<void> {
   await router.isReady()
   await stylesReady()
   await yieldToPage()
+  // the page's own language button may have been tapped while the app was on its way
+  const shown = document.documentElement.lang
+  if (isLanguage(shown) && shown !== currentLanguage()) {
+    await loadLanguage(shown).catch(() => undefined)
+    setLanguage(shown)
+  }
   const typed = readShell()
   app.mount('#q-app')
   restoreShell(typed)
+  // the fields check what they hold after the render that follows the typing carried over
+  await nextTick()
+  submitShell(typed)
   installBackButton(router, platform().shell).catch((err: unknown) => {
     log.error('back button not handled: ', err instanceof Error ? err.message : String(err))
   })

@@ -5,6 +5,8 @@
  */
 export interface ShellState {
   values: Array<{ name: string; value: string }>
+  /** the sign-in button was tapped before the app was up */
+  submit: boolean
   focus: { name: string; start: number | null; end: number | null } | null
 }
 
@@ -17,6 +19,7 @@ export function readShell(root: ParentNode = document): ShellState {
   const active = document.activeElement
   const focused = inputs.find((input) => input === active)
   return {
+    submit: root.querySelector('.pv-shell[data-submit]') !== null,
     values: inputs.filter((input) => input.value !== '').map((input) => ({ name: input.name, value: input.value })),
     focus: focused === undefined ? null : { name: focused.name, start: focused.selectionStart, end: focused.selectionEnd },
   }
@@ -32,15 +35,21 @@ export function restoreShell(state: ShellState, root: ParentNode = document): vo
     // the screen's own binding reads the field from this event
     input.dispatchEvent(new Event('input', { bubbles: true }))
   }
-  if (state.focus === null) return
-  const input = field(state.focus.name)
-  if (input === null) return
-  input.focus({ preventScroll: true })
-  try {
-    if (state.focus.start !== null) input.setSelectionRange(state.focus.start, state.focus.end ?? state.focus.start)
-  } catch {
-    // a field type without a selection (none here today) keeps the cursor where focus put it
+  const focus = state.focus
+  const input = focus === null ? null : field(focus.name)
+  if (focus !== null && input !== null) {
+    input.focus({ preventScroll: true })
+    try {
+      if (focus.start !== null) input.setSelectionRange(focus.start, focus.end ?? focus.start)
+    } catch {
+      // a field type without a selection (none here today) keeps the cursor where focus put it
+    }
   }
+}
+
+/** The sign-in the family asked for before the app was up; called once the screen holds the typed values. */
+export function submitShell(state: ShellState, root: ParentNode = document): void {
+  if (state.submit) root.querySelector<HTMLButtonElement>('#q-app form button[type=submit]')?.click()
 }
 
 /**

@@ -89,11 +89,12 @@ export function nameAppendLang(field: string): string {
   return appendLang(field, currentLanguage())
 }
 
-// <html lang> follows the active language
+// <html lang> follows the active language; a page that already shows one (the saved language,
+// set before any of this loads) keeps it until the app's language is known
 watch(
   () => i18n.global.locale.value,
   (code) => {
     if (typeof document !== 'undefined') document.documentElement.lang = code
   },
-  { immediate: true },
+  { immediate: typeof document !== 'undefined' && !isLanguage(document.documentElement.lang) },
 )
