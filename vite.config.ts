@@ -3,6 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
 import pxtorem from 'postcss-pxtorem'
+import { precompressPlugin } from './scripts/build/precompress'
+import { loginShellPlugin } from './scripts/build/shell'
+import { brand } from './src/app/brand'
+import { unusedKitClasses } from './scripts/build/kit-classes'
 
 export default defineConfig({
   plugins: [
@@ -31,12 +35,22 @@ export default defineConfig({
         ],
       },
     }),
+    loginShellPlugin(),
+    precompressPlugin(),
   ],
   css: {
+    preprocessorOptions: {
+      // the kit's own Sass builds with our brand, so even its first paint has our colours
+      sass: {
+        additionalData: Object.entries(brand).map(([k, v]) => `$${k}: ${v}`).join('\n') + '\n',
+        silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'slash-div', 'if-function'],
+        quietDeps: true,
+      },
+    },
     postcss: {
       // Sizes in rem follow the reader's own text size (16px by default, so
       // nothing moves then): the kit's and ours. Hairlines and breakpoints stay.
-      plugins: [pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false })],
+      plugins: [unusedKitClasses(), pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false })],
     },
   },
   resolve: {
@@ -44,7 +58,9 @@ export default defineConfig({
     alias: { 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
   },
   define: {
-    __VUE_I18N_FULL_INSTALL__: true,
+    // no global $t or <i18n-t>: screens take t() from useI18n()
+    __VUE_I18N_FULL_INSTALL__: false,
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
   },

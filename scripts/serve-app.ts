@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 
 const types: Record<string, string> = {
@@ -15,15 +16,47 @@ const types: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 
+/** The build writes these copies beside each text file (vite.config.ts), best first. */
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const
+
+/** The encodings the request accepts (q=0 refuses one), in the header's own terms. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>()
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (name === undefined || name === '') continue
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue
+    accepted.add(name)
+  }
+  return accepted
+}
+
+/** sha256 sources for each inline script of the shell, so the policy allows those and no other */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    const body = m[1] ?? ''
+    if (body.trim() === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
 /**
  * The app shell's policy: its own files, and the service it talks to (answers and page images).
  * Styles may be inline because the screen kit sets style attributes and the invoice brings its own.
+ * The shell's own inline scripts are allowed by their hashes only.
  */
-export function appPolicy(serviceUrl: string): string {
+export function appPolicy(serviceUrl: string, scriptHashes: string[] = []): string {
   const service = new URL(serviceUrl).origin
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: ${service}`,
     `connect-src 'self' ${service}`,
@@ -37,10 +70,22 @@ export function appPolicy(serviceUrl: string): string {
   ].join('; ')
 }
 
+/** The shell's hashes, read again whenever index.html changes (a deploy into the same folder). */
+function shellHashes(root: string): () => Promise<string[]> {
+  let known: { mtimeMs: number; hashes: string[] } | null = null
+  return async () => {
+    const file = join(root, 'index.html')
+    const s = await stat(file).catch(() => null)
+    if (s === null) return []
+    if (known?.mtimeMs !== s.mtimeMs) known = { mtimeMs: s.mtimeMs, hashes: inlineScriptHashes(await readFile(file, 'utf8')) }
+    return known.hashes
+  }
+}
+
 /** Serves the built app; every path that is not a file gets the app shell (history routing). */
 export function serveApp(dir: string, port: number, host = '127.0.0.1', serviceUrl = process.env.VITE_SERVICE_URL ?? 'http://127.0.0.1:3000'): Promise<Server> {
   const root = resolve(dir)
-  const policy = appPolicy(serviceUrl)
+  const hashes = shellHashes(root)
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://localhost')
@@ -64,13 +109,34 @@ export function serveApp(dir: string, port: number, host = '127.0.0.1', serviceU
           return
         }
       }
-      const body = await readFile(target)
       const isShell = target.endsWith('index.html') || target.endsWith('sw.js')
       const type = types[extname(target)] ?? 'application/octet-stream'
+      const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type)
+      let encoding: string | null = null
+      let source = target
+      if (compressible) {
+        const accepted = acceptedEncodings(req.headers['accept-encoding'])
+        const original = await stat(target)
+        for (const e of encodings) {
+          if (!accepted.has(e.name)) continue
+          const copy = await stat(target + e.suffix).catch(() => null)
+          // a copy older than its file belongs to a version since replaced
+          if (copy?.isFile() === true && copy.mtimeMs >= original.mtimeMs) {
+            encoding = e.name
+            source = target + e.suffix
+            break
+          }
+        }
+      }
+      const body = await readFile(source)
+      const policy = type.startsWith('text/html') ? appPolicy(serviceUrl, await hashes()) : ''
       res.writeHead(200, {
         'content-type': type,
+        'content-length': body.length,
         'cache-control': isShell ? 'no-cache' : 'public, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
+        ...(compressible ? { vary: 'Accept-Encoding' } : {}),
+        ...(encoding === null ? {} : { 'content-encoding': encoding }),
         ...(type.startsWith('text/html') ? { 'content-security-policy': policy, 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' } : {}),
       })
       res.end(req.method === 'HEAD' ? undefined : body)

@@ -7,6 +7,7 @@ import { secureDataFiles } from './data-files.js'
 import dbPlugin from './plugins/external/db.js'
 import errorsPlugin from './plugins/external/errors.js'
 import corsPlugin from './plugins/external/cors.js'
+import compress from '@fastify/compress'
 import htmlHeadersPlugin from './plugins/external/html-headers.js'
 import authPlugin from './plugins/external/auth.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
@@ -68,6 +69,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   // infrastructure first, then repositories, then the thin routes
   await app.register(errorsPlugin)
   await app.register(htmlHeadersPlugin)
+  // after the page headers' hook, so it still sees the HTML type; tiny answers stay plain
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(dbPlugin)
   await app.register(picturesPlugin, options.pictures === undefined ? {} : { storage: options.pictures })
   await app.register(corsPlugin)

@@ -55,3 +55,20 @@ export const routeScreens: Record<string, string[]> = {
   conversation: ['src/screens/shell/MainLayout.vue', 'src/screens/letters/Chat.vue'],
   purchase: ['src/screens/shell/MainLayout.vue', 'src/screens/purchase/Purchase.vue', 'src/screens/purchase/LP.vue', 'src/screens/purchase/LH.vue', 'src/screens/purchase/Invoice.vue'],
 }
+
+/** Every stylesheet of the build, as one gzip figure per file summed: what the whole app may load. */
+export function allCssKb(dist = 'dist'): number {
+  const css = new Set<string>()
+  for (const chunk of Object.values(readManifest(dist))) for (const c of chunk.css ?? []) css.add(c)
+  return gzipKb(dist, css)
+}
+
+/** Gzip budgets per route: the login screen is the first thing on a slow line, the others follow. */
+export const routeBudgets: Record<string, { jsKb: number; cssKb?: number }> = {
+  login: { jsKb: 100, cssKb: 20 },
+  register: { jsKb: 130 },
+  home: { jsKb: 130 },
+  composer: { jsKb: 130 },
+  conversation: { jsKb: 130 },
+  purchase: { jsKb: 130 },
+}

@@ -1,6 +1,6 @@
 // `npm run bench`: the performance figures. A script, not a test: it prints.
 import { spawnSync } from 'node:child_process'
-import { routeScreens, routeWeight } from './bundle'
+import { allCssKb, routeBudgets, routeScreens, routeWeight } from './bundle'
 
 function section(title: string): void {
   console.log(`\n## ${title}`)
@@ -30,9 +30,17 @@ async function main(): Promise<void> {
   for (const [route, screens] of Object.entries(routeScreens)) {
     await optional(route, async () => {
       const w = routeWeight(screens)
-      console.log(`${route.padEnd(14)} JS ${String(w.jsKb).padStart(6)} KB   CSS ${String(w.cssKb).padStart(5)} KB`)
+      const budget = routeBudgets[route]
+      const over = budget !== undefined && (w.jsKb > budget.jsKb || (budget.cssKb !== undefined && w.cssKb > budget.cssKb))
+      const target = budget === undefined ? '' : `   (target JS ≤ ${budget.jsKb}${budget.cssKb === undefined ? '' : `, CSS ≤ ${budget.cssKb}`})${over ? ' MISS' : ''}`
+      console.log(`${route.padEnd(14)} JS ${String(w.jsKb).padStart(6)} KB   CSS ${String(w.cssKb).padStart(5)} KB${target}`)
     })
   }
+  await optional('all CSS', () => {
+    const kb = allCssKb()
+    console.log(`whole app CSS ${kb} KB (target ≤ 25)${kb > 25 ? ' MISS' : ''}`)
+    return Promise.resolve()
+  })
   const more = await import('./more').catch(() => null)
   if (more !== null) await more.runMore(optional, section)
 }

@@ -54,6 +54,10 @@ export async function runMore(optional: Optional, section: (title: string) => vo
   try {
     // these come with their screens; a missing one is reported, not fatal
     const load = (name: string) => import(`./${name}`).catch(() => ({})) as Promise<BrowserBenches>
+    await optional('lighthouse', async () => {
+      const { benchLighthouse, printLighthouse } = await import('./lighthouse')
+      printLighthouse(await benchLighthouse(APP_URL))
+    })
     const home = await load('home')
     const typing = await load('typing')
     const steps = await load('steps')

@@ -1,7 +1,7 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { Quasar } from 'quasar'
 import { setActivePinia } from 'pinia'
-import 'quasar/dist/quasar.css'
+import './kit.sass'
 import './theme.css'
 import App from '../App.vue'
 import { createStore } from '../store'
@@ -17,6 +17,9 @@ import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
 import { platform } from '../platform'
+import { readShell, restoreShell, submitShell, soonIdle, stylesReady, whenIdle, yieldToPage } from './shell'
+import { currentLanguage, loadLanguage, setLanguage } from '../catalogue/i18n'
+import { isLanguage, languages } from '../catalogue/language'
 
 function showBootFailure(): void {
   const root = document.getElementById('q-app')
@@ -65,6 +68,7 @@ async function start(): Promise<void> {
     now: () => Date.now(),
   })
 
+  await yieldToPage()
   const outcome = await runBoot([i18nBoot, apiBoot], {
     app,
     router,
@@ -78,14 +82,42 @@ async function start(): Promise<void> {
   if (outcome.kind === 'redirected') return
   app.use(router)
   app.use(store)
+  // the first screen's chunks are all here before the shell is replaced, so nothing blinks
+  await router.isReady()
+  await stylesReady()
+  await yieldToPage()
+  // the page's own language button may have been tapped while the app was on its way
+  const shown = document.documentElement.lang
+  if (isLanguage(shown) && shown !== currentLanguage()) {
+    await loadLanguage(shown).catch(() => undefined)
+    setLanguage(shown)
+  }
+  const typed = readShell()
   app.mount('#q-app')
-  registerServiceWorker()
+  restoreShell(typed)
+  // the fields check what they hold after the render that follows the typing carried over
+  await nextTick()
+  submitShell(typed)
   installBackButton(router, platform().shell).catch((err: unknown) => {
     log.error('back button not handled: ', err instanceof Error ? err.message : String(err))
   })
-  loadDialog().catch(() => {
-    // tried again by the first dialog
+  // small, and what tells a family that the line dropped: here before the line can drop
+  soonIdle(() => {
+    loadDialog().catch(() => {
+      // tried again by the first dialog
+    })
   })
+  whenIdle(
+    registerServiceWorker,
+    // the screens a family goes to next, so a tap there needs no round trip
+    ...(router.currentRoute.value.path === '/login' ? router.resolve('/').matched : []).map((record) => () => {
+      const load = record.components?.default
+      if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined)
+    }),
+    ...languages.map((code) => () => {
+      loadLanguage(code).catch(() => undefined)
+    }),
+  )
 }
 
 start().catch((err: unknown) => {

@@ -1,17 +1,9 @@
 import { Loading, Notify, type QuasarPluginOptions } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import { iconMapFn } from './icons'
+import { brand } from './brand'
 
-export const brand = {
-  primary: '#333572',
-  secondary: '#3700b3',
-  accent: '#9C27B0',
-  dark: '#1d1d1d',
-  positive: '#21BA45',
-  negative: '#C10015',
-  info: '#31CCEC',
-  warning: '#F2C037',
-}
+export { brand }
 
 const config = {
   brand,

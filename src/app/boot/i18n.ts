@@ -1,4 +1,4 @@
-import { i18n, setLanguage } from '../../catalogue/i18n'
+import { i18n, loadLanguage, setLanguage } from '../../catalogue/i18n'
 import { isLanguage, defaultLanguage } from '../../catalogue/language'
 import { useUiStore } from '../../store/ui'
 import { log } from '../log'
@@ -14,7 +14,15 @@ export const i18nBoot: BootStep = async ({ app, store }) => {
     log.error('BOOT language unreadable: ', err instanceof Error ? err.message : String(err))
   }
   log.debug('BOOT savedLang: ', saved ?? 'null')
-  setLanguage(isLanguage(saved) ? saved : defaultLanguage)
+  const language = isLanguage(saved) ? saved : defaultLanguage
+  try {
+    await loadLanguage(language)
+    setLanguage(language)
+  } catch (err) {
+    // the saved language's texts did not arrive: the default language is better than none
+    log.error('BOOT language not loaded: ', err instanceof Error ? err.message : String(err))
+    setLanguage(defaultLanguage)
+  }
   app.use(i18n)
   followKitLanguage()
 }
