@@ -115,6 +115,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/test-fixtures/**'], message: 'test-fixtures/ is for tests only' }] }] },
   },
   {
+    // Routes translate HTTP into repository calls (app.letters, app.accounts, ...): the SQL lives beside the data.
+    files: ['server/routes/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'kysely', allowTypeImports: true, message: 'queries belong in a repository, not in a route' }],
+        patterns: [{ group: ['**/test-fixtures/**'], message: 'test-fixtures/ is for tests only' }],
+      }],
+      'no-restricted-syntax': ['error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction)$/]',
+          message: 'queries and transactions belong in a repository; call it through app.<repository> (in(trx) inside a transaction)',
+        },
+        { selector: 'TaggedTemplateExpression[tag.name="sql"]', message: 'raw SQL belongs in a repository, not in a route' },
+      ],
+    },
+  },
+  {
     // The app's own layers: screens, widgets and stores reach the service only through services/,
     // services never reach back into stores or screens, and the kit comes through its public entry.
     files: ['src/**/*.ts', 'src/**/*.vue'],

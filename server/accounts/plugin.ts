@@ -4,8 +4,10 @@ import { PasswordFailures } from './limiter.js'
 import { Otps } from './otp.js'
 import { Outbox } from './outbox.js'
 import { RefreshTokens } from './tokens.js'
+import { usersRepository, type Users } from './users.js'
 
 export interface Accounts {
+  users: Users
   otps: Otps
   refreshTokens: RefreshTokens
   /** wrong passwords per (phone, device), shared by the login and the deletion form */
@@ -26,6 +28,7 @@ export default fp(async (app) => {
   const { limits } = app.settings
   app.decorate('outbox', outbox)
   app.decorate('accounts', {
+    users: usersRepository(app.db),
     otps: new Otps(app.db, app.secrets.tokenKey, outbox, app.settings.printOtp, app.settings.otpResendSeconds * 1000, hits, limits.otpPerNumber),
     refreshTokens: new RefreshTokens(app.db, app.settings.refreshTokenTtl, app.secrets.tokenKey),
     passwordFailures: new PasswordFailures(hits, limits.loginPerDevice, limits.loginNewDevices),

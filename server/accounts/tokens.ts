@@ -94,6 +94,12 @@ export class RefreshTokens {
     return row.user_id
   }
 
+  /** Ends the login `family` of the user, as a sign-out carrying only its access token does. */
+  async revokeFamily(family: string, userId: number): Promise<void> {
+    await this.db.updateTable('refresh_tokens').set({ revoked_at: isoAt(nowMs()) })
+      .where('family_id', '=', family).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+  }
+
   static async revokeAllOfUser(trx: Database, userId: number): Promise<void> {
     await trx.updateTable('refresh_tokens').set({ revoked_at: isoAt(nowMs()) })
       .where('user_id', '=', userId).where('revoked_at', 'is', null).execute()

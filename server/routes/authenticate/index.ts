@@ -7,4 +7,4 @@ import routes from './routes.js'
 export default fp(async (app) => {
   if (!app.hasDecorator('accounts')) await app.register(accounts)
   await app.register(routes)
-}, { name: 'authenticate', dependencies: ['db', 'auth'] })
+}, { name: 'authenticate', dependencies: ['db', 'auth', 'repositories'] })

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { hashPassword } from '../../auth/password.js'
 import { httpError } from '../../http-error.js'
-import { isoAt, nowMs } from '../../clock.js'
+import { nowMs } from '../../clock.js'
 import { checkPassword } from '../../accounts/password-check.js'
 import { normalisePhone } from '../../accounts/phone.js'
-import { Otps } from '../../accounts/otp.js'
 import { bearerLogin, clearPair, presentedRefreshTokens, sendPair } from '../../accounts/session.js'
-import { RefreshTokens, type RotateResult } from '../../accounts/tokens.js'
-import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.js'
+import type { RotateResult } from '../../accounts/tokens.js'
+import { publicUser } from '../../accounts/users.js'
 import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
 import { LoginBody, LogoutBody, PhoneBody, ResetBody, SignupBody } from './schemas.js'
 import { OtpAnswer, PhoneAnswer, ResetAnswer, SignedOutAnswer, UserAnswer } from '../../../contract/api.js'
@@ -27,7 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/authenticate/verify-phone', { schema: { body: PhoneBody, response: { 200: PhoneAnswer, 203: PhoneAnswer } } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone)
     if (phone === null) throw badPhone()
-    const registered = (await findUserByPhone(app.db, phone)) !== undefined
+    const registered = (await app.accounts.users.byPhone(phone)) !== undefined
     return reply.code(registered ? 203 : 200).send({ data: { phone, registered } })
   })
 
@@ -55,29 +54,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // only someone holding the number's code learns that it is registered
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
     if (otpId === null) throw badOtp()
-    if ((await findUserByPhone(app.db, phone)) !== undefined) throw registered()
+    if ((await app.accounts.users.byPhone(phone)) !== undefined) throw registered()
     const password_hash = await hashPassword(body.password)
-    const user = await app.db.transaction().execute(async (trx) => {
-      if (!(await Otps.consume(trx, otpId))) return null
-      try {
-        return await trx.insertInto('users').values({
-          phone,
-          password_hash,
-          first_name,
-          last_name,
-          email: body.email === undefined || body.email === '' ? null : body.email,
-          gender: body.gender,
-          birthday: body.birthday ?? null,
-          created_at: isoAt(nowMs()),
-        }).returningAll().executeTakeFirstOrThrow()
-      } catch (err) {
-        // lost a race with another sign-up of the same number; the code stays unused
-        if (isUniqueViolation(err)) throw registered()
-        throw err
-      }
+    const made = await app.accounts.users.signUp(otpId, {
+      phone,
+      password_hash,
+      first_name,
+      last_name,
+      email: body.email === undefined || body.email === '' ? null : body.email,
+      gender: body.gender,
+      birthday: body.birthday ?? null,
     })
-    if (user === null) throw badOtp()
-    return reply.code(201).send({ data: publicUser(user) })
+    if (!made.ok) throw made.reason === 'registered' ? registered() : badOtp()
+    return reply.code(201).send({ data: publicUser(made.user) })
   })
 
   app.post('/authenticate/login', { schema: { body: LoginBody, response: { 200: UserAnswer } } }, async (request, reply) => {
@@ -93,27 +82,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       throw httpError(400, 'invalid_login', 'wrong phone number or password')
     }
     const user = check.user
-    await app.db.updateTable('users').set({ language: request.body.language === 'EN' ? 'en' : 'th' }).where('id', '=', user.id).execute()
+    await app.accounts.users.setLanguage(user.id, request.body.language === 'EN' ? 'en' : 'th')
     const deviceId = userDevice.device_id
     // a subscription to an unknown push service is not kept, but it does not stop the sign-in
     const deviceToken = isWebPushToken(userDevice.device_token) && webPushSubscription(userDevice.device_token, app.settings.pushEndpointHosts) === null
       ? ''
       : userDevice.device_token
     if (deviceId !== '') {
-      const at = isoAt(nowMs())
-      await app.db.transaction().execute(async (trx) => {
-        if (deviceToken !== '') {
-          // a phone now signed in to this account must not keep receiving another account's pushes
-          await trx.updateTable('devices').set({ device_token: '', updated_at: at })
-            .where('device_token', '=', deviceToken).where('user_id', '!=', user.id).execute()
-        }
-        await trx.insertInto('devices').values({
-          user_id: user.id, device_id: deviceId, device_os: userDevice.device_os, device_model: userDevice.device_model,
-          device_token: deviceToken, updated_at: at,
-        }).onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({
-          device_os: userDevice.device_os, device_model: userDevice.device_model, device_token: deviceToken, updated_at: at,
-        })).execute()
-      })
+      await app.devices.signedIn(user.id, { device_id: deviceId, device_os: userDevice.device_os, device_model: userDevice.device_model, device_token: deviceToken })
     }
     const refresh = await app.accounts.refreshTokens.start(user.id, deviceId === '' ? null : deviceId, is_remember)
     await sendPair(app, request, reply, user.id, refresh)
@@ -143,7 +119,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         clearPair(app, request, reply)
         throw httpError(401, 'unauthorized', 'sign in again')
       }
-      const user = await findUserById(app.db, result.userId)
+      const user = await app.accounts.users.byId(result.userId)
       if (user === undefined) throw httpError(401, 'unauthorized', 'sign in again')
       await sendPair(app, request, reply, user.id, result.issued)
       return reply.code(200).send({ data: publicUser(user) })
@@ -160,16 +136,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (bearer !== null) {
       owners.add(bearer.userId)
       // a sign-out carrying only the access token still ends its login
-      if (bearer.family !== null) {
-        await app.db.updateTable('refresh_tokens').set({ revoked_at: isoAt(nowMs()) })
-          .where('family_id', '=', bearer.family).where('user_id', '=', bearer.userId).where('revoked_at', 'is', null).execute()
-      }
+      if (bearer.family !== null) await app.accounts.refreshTokens.revokeFamily(bearer.family, bearer.userId)
     }
     const deviceId = request.body.device_id
-    if (deviceId !== undefined && deviceId !== '' && owners.size > 0) {
-      await app.db.updateTable('devices').set({ device_token: '', updated_at: isoAt(nowMs()) })
-        .where('device_id', '=', deviceId).where('user_id', 'in', [...owners]).execute()
-    }
+    if (deviceId !== undefined && deviceId !== '') await app.devices.forgetToken(deviceId, [...owners])
     clearPair(app, request, reply)
     return reply.code(200).send({ data: { signed_out: true } })
   })
@@ -181,18 +151,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // a wrong code reads the same whether or not the number has an account
     const otpId = await app.accounts.otps.check(body.token, phone, body.otp)
     if (otpId === null) throw badOtp()
-    const user = await findUserByPhone(app.db, phone)
+    const user = await app.accounts.users.byPhone(phone)
     if (user === undefined) throw httpError(400, 'unknown_phone', 'no account has this phone number')
     const password_hash = await hashPassword(body.password)
-    const done = await app.db.transaction().execute(async (trx) => {
-      if (!(await Otps.consume(trx, otpId))) return false
-      await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute()
-      // whoever knew the old password loses every session it opened, and the pushes to its phone
-      await RefreshTokens.revokeAllOfUser(trx, user.id)
-      await trx.updateTable('devices').set({ device_token: '', updated_at: isoAt(nowMs()) }).where('user_id', '=', user.id).execute()
-      return true
-    })
-    if (!done) throw badOtp()
+    if (!(await app.accounts.users.resetPassword(otpId, user.id, password_hash))) throw badOtp()
     // a confirmed code proves the phone is the owner's: let them sign in at once
     await app.accounts.passwordFailures.forget(phone)
     return reply.code(200).send({ data: { phone } })
