@@ -35,7 +35,8 @@ function build(node: Node): fc.Arbitrary<unknown> {
       const low = node.minimum ?? -1000
       return fc.oneof(fc.integer({ min: low, max: Math.min(node.maximum ?? low + 1000, low + 1000) }), fc.constantFrom(...edges, Number.MAX_SAFE_INTEGER))
     }
-    case 'number': return fc.double({ noNaN: true, noDefaultInfinity: true, min: node.minimum, max: node.maximum })
+    // JSON writes -0 as 0, so a body holding it could not come back equal
+    case 'number': return fc.double({ noNaN: true, noDefaultInfinity: true, min: node.minimum, max: node.maximum }).map((n) => (n === 0 ? 0 : n))
     case 'string': return node.pattern !== undefined
       ? fc.stringMatching(new RegExp(node.pattern))
       : fc.string({ unit: 'grapheme', minLength: node.minLength ?? 0, maxLength: Math.max(node.minLength ?? 0, Math.min(node.maxLength ?? TEXT_MAX, TEXT_MAX)) })
