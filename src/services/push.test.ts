@@ -160,7 +160,7 @@ describe('a token that arrives while signed in', () => {
       const bodies = deviceRoute()
       await startPush(7)
       pushFake.emit('registration', { value: device_token })
-      await vi.waitFor(() => expect(bodies).toHaveLength(1))
+      await vi.waitFor(() => expect(bodies).toHaveLength(1), { interval: 1 })
       expect(bodies).toEqual([{ device_id: await device.getId(), device_token }])
     }), RUNS)
   })
