@@ -55,7 +55,7 @@ function build(node: Node): fc.Arbitrary<unknown> {
  * and the schema's own check drops what its refinements (visible text, whole characters) refuse.
  */
 export function arbitraryOf<T extends TSchema>(schema: T): fc.Arbitrary<Static<T>> {
-  return build(schema as Node).filter((value): value is Static<T> => Value.Check(schema, value))
+  return build(schema).filter((value): value is Static<T> => Value.Check(schema, value))
 }
 
 /** What the schema refuses in a body, as "path: message" lines; none for a valid body. */
