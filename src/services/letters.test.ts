@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { http, HttpResponse } from 'msw'
+import type { TSchema } from 'typebox'
 import { SERVICE, useMockService } from '../test/msw'
-import type { ChatBalance, ChatListElement, LetterRecord, OfficerMessage } from '../api/types'
+import { arbitraryOf, refusals, RUNS } from '../test/from-schema'
+import { ChatBalanceAnswer, ChatPageAnswer, ChatsAnswer, OfficerMessagesAnswer, WriteLetterBody, WrittenAnswer } from '../../contract/api'
 import { fetchChatBalance, fetchChatPage, fetchChats, fetchOfficerMessages, markOfficerMessageRead, uploadTimeout, writeLetter, writeLetterWithImage } from './letters'
 
 const server = useMockService()
-
-const chat: ChatListElement = {
-  prisoner_id: 5,
-  name: 'สมชาย ใจดี',
-  prison: { id: 7, prison_name: 'เรือนจำกลางเชียงใหม่', prison_name_en: 'Chiang Mai Central Prison' },
-  area: { id: 11, area_name: 'แดน 1', area_name_en: 'Zone 1' },
-}
-const letter: LetterRecord = { id: 3, type: 'LP', status: 'NONPRINT', imgUrl: 'http://127.0.0.1:3000/pages/3.svg?sig=x', created_at: '2026-12-01T10:00:00.000Z' }
-const officer: OfficerMessage = { id: 9, lp_id: 3, message: 'รับแล้ว', img_url: null, read_dt: null }
-const balance: ChatBalance = { LP: 4, LH: 0 }
 
 /** Every request the mock service saw, as "METHOD /path?query body". */
 function recording(status = 200, body: Record<string, unknown> = { data: [] }) {
@@ -42,21 +35,38 @@ describe('letter calls', () => {
     expect(seen).toEqual([line])
   })
 
-  it.each<[string, () => Promise<{ status?: number; data?: unknown }>, Record<string, unknown>]>([
-    ['the chat list', () => fetchChats(), { data: [chat] }],
-    ['a page of letters', () => fetchChatPage(5, 0), { data: [letter] }],
-    ["the officers' messages", () => fetchOfficerMessages(5), { data: [officer] }],
-    ['the balances', () => fetchChatBalance(5), { data: balance }],
-  ])('%s comes back whole, for the screen to read', async (_name, call, body) => {
-    recording(200, body)
-    const answer = await call()
-    expect({ status: answer.status, data: answer.data }).toEqual({ status: 200, data: body })
+  it.each<[string, () => Promise<{ status?: number; data?: unknown }>, TSchema]>([
+    ['the chat list', () => fetchChats(), ChatsAnswer],
+    ['a page of letters', () => fetchChatPage(5, 0), ChatPageAnswer],
+    ["the officers' messages", () => fetchOfficerMessages(5), OfficerMessagesAnswer],
+    ['the balances', () => fetchChatBalance(5), ChatBalanceAnswer],
+  ])('%s comes back whole, for the screen to read', async (_name, call, schema) => {
+    await fc.assert(fc.asyncProperty(arbitraryOf(schema), async (body) => {
+      recording(200, body as Record<string, unknown>)
+      const answer = await call()
+      expect({ status: answer.status, data: answer.data }).toEqual({ status: 200, data: body })
+    }), RUNS)
+  })
+
+  it('sends a letter as a body its schema accepts, and hands back what was written', async () => {
+    await fc.assert(fc.asyncProperty(arbitraryOf(WriteLetterBody), arbitraryOf(WrittenAnswer), async (letter, written) => {
+      const sent: unknown[] = []
+      server.use(http.post(`${SERVICE}/letter/write/lp`, async ({ request }) => {
+        sent.push(await request.json())
+        return HttpResponse.json(written, { status: 201 })
+      }))
+      const answer = await writeLetter(letter)
+      expect(sent.flatMap((body) => refusals(WriteLetterBody, body))).toEqual([])
+      expect(sent).toEqual([letter])
+      expect({ status: answer.status, data: answer.data }).toEqual({ status: 201, data: written })
+    }), RUNS)
   })
 
   it('hands a refusal back as an answer, not a failure', async () => {
-    recording(402, { error: 'no_balance' })
+    const refusal = { error: 'no_balance', message: 'no letters left for this prison' }
+    recording(402, refusal)
     const answer = await writeLetter({ letter_id: 501, prisoner_id: 5, message: 'x' })
-    expect({ status: answer.status, data: answer.data }).toEqual({ status: 402, data: { error: 'no_balance' } })
+    expect({ status: answer.status, data: answer.data }).toEqual({ status: 402, data: refusal })
   })
 
   it('sends a picture letter as parts in the order the service reads them, with the key it was given', async () => {
@@ -73,6 +83,22 @@ describe('letter calls', () => {
     expect(answer.status).toBe(201)
     expect(parts).toEqual([['letter_id=501', 'prisoner_id=5', 'message=รูปนี้', 'image:me.png:image/png:4']])
     expect(keys).toEqual(['k-1'])
+  })
+
+  // a form's encoding writes every line break as CRLF (a browser does the same), so the service reads those
+  it('sends a picture letter whose fields, read back, are the letter it was given', async () => {
+    const letters = fc.oneof(arbitraryOf(WriteLetterBody), arbitraryOf(WriteLetterBody).map((l) => ({ ...l, message: `${l.message}\nline two\r\n` })))
+    await fc.assert(fc.asyncProperty(letters, async (letter) => {
+      const read: unknown[] = []
+      server.use(http.post(`${SERVICE}/letter/write/lp-image`, async ({ request }) => {
+        const form = await request.formData()
+        read.push({ letter_id: Number(form.get('letter_id')), prisoner_id: Number(form.get('prisoner_id')), message: form.get('message') })
+        return HttpResponse.json({ data: { id: 1 } }, { status: 201 })
+      }))
+      await writeLetterWithImage(letter, new File([new Uint8Array([1])], 'a.png', { type: 'image/png' }))
+      expect(read.flatMap((body) => refusals(WriteLetterBody, body))).toEqual([])
+      expect(read).toEqual([{ ...letter, message: letter.message.replace(/\r\n|\r|\n/g, '\r\n') }])
+    }), RUNS)
   })
 
   it.each([[0, 30_000], [10_000, 31_000], [1_000_001, 131_000]])('a picture of %i bytes may take %i ms', (bytes, ms) => {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { http, HttpResponse } from 'msw'
+import type { TSchema } from 'typebox'
 import { SERVICE, useMockService } from '../test/msw'
+import { arbitraryOf, refusals, RUNS } from '../test/from-schema'
+import { AreasAnswer, BalancesAnswer, PrisonerAnswer, PrisonerCreateBody, PrisonsAnswer, WrittenAnswer } from '../../contract/api'
 import type { Answer } from '../api/client'
 import { emptyResult } from '../api/client'
 import { createPrisoner, createdId, fetchAreas, fetchLetterBalances, fetchPrisoner, fetchPrisons, listOf, recordOf } from './prisoners'
@@ -32,6 +36,32 @@ describe('prisoner records service', () => {
     ])
   })
 
+  it.each<[string, () => Promise<Answer<never>>, TSchema, (answer: Answer<never>) => unknown]>([
+    ['the prisons', () => fetchPrisons() as Promise<Answer<never>>, PrisonsAnswer, listOf],
+    ['the areas of a prison', () => fetchAreas(7) as Promise<Answer<never>>, AreasAnswer, listOf],
+    ['the letter balances', () => fetchLetterBalances() as Promise<Answer<never>>, BalancesAnswer, listOf],
+    ['a prisoner', () => fetchPrisoner(5) as Promise<Answer<never>>, PrisonerAnswer, recordOf],
+  ])('reads %s from any answer of its schema', async (_name, call, schema, read) => {
+    await fc.assert(fc.asyncProperty(arbitraryOf(schema), async (body) => {
+      server.use(http.get(`${SERVICE}/*`, () => HttpResponse.json(body as never)))
+      expect(read(await call())).toEqual((body as { data: unknown }).data)
+    }), RUNS)
+  })
+
+  it('sends a new prisoner as a body its schema accepts, and reads the id of any creation answer', async () => {
+    await fc.assert(fc.asyncProperty(arbitraryOf(PrisonerCreateBody), arbitraryOf(WrittenAnswer), async (record, created) => {
+      const sent: unknown[] = []
+      server.use(http.post(`${SERVICE}/prisoner/create`, async ({ request }) => {
+        sent.push(await request.json())
+        return HttpResponse.json(created, { status: 201 })
+      }))
+      const answer = await createPrisoner(record)
+      expect(sent.flatMap((body) => refusals(PrisonerCreateBody, body))).toEqual([])
+      expect(sent).toEqual([record])
+      expect(createdId(answer)).toBe(created.data.id)
+    }), RUNS)
+  })
+
   const answer = (status: number | undefined, data: unknown) => (status === undefined ? emptyResult : { status, data }) as Answer<never>
 
   it.each([
@@ -39,7 +69,7 @@ describe('prisoner records service', () => {
     [200, { data: { id: 77 } }, null],
     [201, { data: { id: '77' } }, null],
     [201, { data: {} }, null],
-    [201, { error: 'x' }, null],
+    [201, { error: 'x', message: 'y' }, null],
     [undefined, undefined, null],
   ])('a creation answered %s with %j gives the id %s', (status, data, id) => {
     expect(createdId(answer(status, data))).toBe(id)
@@ -48,7 +78,7 @@ describe('prisoner records service', () => {
   it.each([
     [{ data: [1] }, [1]],
     [{ data: null }, null],
-    [{ error: 'x' }, null],
+    [{ error: 'x', message: 'y' }, null],
     ['<html>', null],
   ])('reads the list of %j as %j', (data, list) => {
     expect(listOf(answer(200, data))).toEqual(list)

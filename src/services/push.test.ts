@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
 import { http, HttpResponse } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { useTestPlatform } from '../test/mount'
 import { SERVICE, useMockService } from '../test/msw'
+import { arbitraryOf, refusals, RUNS } from '../test/from-schema'
+import { DeviceBody, NotificationReadAnswer, NotificationsAnswer, VapidKeyAnswer } from '../../contract/api'
 import { useUserStore } from '../store/user'
 import { getUserDevice } from '../store/device'
 import type { PushPermission } from '../platform/types'
 import type { LoginFields } from '../api/types'
+import type { User } from '../../contract/api'
 import { fetchNotifications, fetchPushKey, pushToken, pushWhileSignedIn, readNotification, resetPush, startPush, stopPush } from './push'
 
 const server = useMockService()
@@ -22,11 +26,17 @@ const tick = () => new Promise((r) => setTimeout(r, 0))
 const none = { registration: 0, registrationError: 0, pushNotificationReceived: 0, pushNotificationActionPerformed: 0 }
 const oneSet = { registration: 1, registrationError: 1, pushNotificationReceived: 1, pushNotificationActionPerformed: 1 }
 
+// what the device route's schema refused in the bodies sent to it; any of it fails the case
+const refused: string[] = []
+afterEach(() => expect(refused.splice(0)).toEqual([]))
+
 function deviceRoute(status = 200) {
   const bodies: unknown[] = []
   server.use(http.put(`${SERVICE}/notify/device`, async ({ request }) => {
-    bodies.push(await request.json())
-    return HttpResponse.json({ data: {} }, { status })
+    const body: unknown = await request.json()
+    refused.push(...refusals(DeviceBody, body))
+    bodies.push(body)
+    return HttpResponse.json({ data: { device_id: (body as { device_id: string }).device_id } }, { status })
   }))
   return bodies
 }
@@ -98,7 +108,7 @@ describe('a push session', () => {
 })
 
 describe('three sign-out and sign-in cycles', () => {
-  const record = { id: 7, phone: '0812345678', first_name: 'a', last_name: 'b' }
+  const record: User = { id: 7, phone: '0812345678', first_name: 'a', last_name: 'b', email: null, gender: 'NONE', birthday: null, created_at: '2026-12-01T10:00:00.000Z' }
   const fields: LoginFields = {
     phone: record.phone, password: 'x', is_remember: true, language: 'TH',
     userDevice: { device_id: 'd', device_os: 'web', device_model: 'm', device_token: '' },
@@ -143,6 +153,18 @@ describe('a token that arrives while signed in', () => {
     expect(bodies).toEqual([{ device_id: await device.getId(), device_token: '{"endpoint":"x"}' }])
   })
 
+  it('reaches the service in a body its schema accepts, whatever token the platform gives', async () => {
+    const { pushFake, device } = useTestPlatform()
+    await fc.assert(fc.asyncProperty(arbitraryOf(DeviceBody).filter((b) => b.device_token !== ''), async ({ device_token }) => {
+      await resetPush()
+      const bodies = deviceRoute()
+      await startPush(7)
+      pushFake.emit('registration', { value: device_token })
+      await vi.waitFor(() => expect(bodies).toHaveLength(1), { interval: 1 })
+      expect(bodies).toEqual([{ device_id: await device.getId(), device_token }])
+    }), RUNS)
+  })
+
   it('is sent again by the next event after the service refused it', async () => {
     const { pushFake } = useTestPlatform()
     vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -164,8 +186,18 @@ describe('the push key', () => {
     expect(await pushFake.state.serverKey?.()).toBe('BOr3-_w')
   })
 
+  it('is any key its schema allows, and an empty one is a failure', async () => {
+    useTestPlatform()
+    await fc.assert(fc.asyncProperty(arbitraryOf(VapidKeyAnswer), async (body) => {
+      server.use(http.get(`${SERVICE}/notify/vapid-public-key`, () => HttpResponse.json(body)))
+      const key = body.data.publicKey
+      if (key === '') await expect(fetchPushKey()).rejects.toThrow('push key missing')
+      else expect(await fetchPushKey()).toBe(key)
+    }), RUNS)
+  })
+
   it.each([
-    ['a broken service', () => HttpResponse.json({ error: 'x' }, { status: 503 }), 'push key unavailable (503)'],
+    ['a broken service', () => HttpResponse.json({ error: 'x', message: 'down' }, { status: 503 }), 'push key unavailable (503)'],
     ['an answer without a key', () => HttpResponse.json({ data: { publicKey: '' } }), 'push key missing'],
     ['no key record at all', () => HttpResponse.json({ data: null }), 'push key missing'],
   ])('%s is a failure, never a key', async (_name, reply, message) => {
@@ -176,20 +208,27 @@ describe('the push key', () => {
 })
 
 describe('the notification list and the read mark', () => {
+  it('is every notification of any answer its schema allows', async () => {
+    useTestPlatform()
+    await fc.assert(fc.asyncProperty(arbitraryOf(NotificationsAnswer), async (body) => {
+      server.use(http.get(`${SERVICE}/notify/get-by-user`, () => HttpResponse.json(body)))
+      expect(await fetchNotifications()).toEqual(body.data)
+    }), RUNS)
+  })
+
   it.each([
-    ['a list', { data: [{ id: 1, read_dt: null, Notification: { title: 't', body: 'b', create_dt: '2026-01-01T00:00:00Z', link_to: null } }] }, 1],
-    ['data null', { data: null }, 0],
-    ['no data', {}, 0],
-    ['data not a list', { data: { id: 1 } }, 0],
-  ])('%s gives %#', async (_name, body, length) => {
+    ['data null', { data: null }],
+    ['no data', {}],
+    ['data not a list', { data: { id: 1 } }],
+  ])('an answer with %s is an empty inbox', async (_name, body) => {
     useTestPlatform()
     server.use(http.get(`${SERVICE}/notify/get-by-user`, () => HttpResponse.json(body)))
-    expect(await fetchNotifications()).toHaveLength(length)
+    expect(await fetchNotifications()).toEqual([])
   })
 
   it.each([
     ['no answer', () => HttpResponse.error()],
-    ['a broken service', () => HttpResponse.json({ error: 'server_error' }, { status: 503 })],
+    ['a broken service', () => HttpResponse.json({ error: 'server_error', message: 'down' }, { status: 503 })],
   ])('passes %s on as a failure, not as an empty inbox', async (_name, reply) => {
     useTestPlatform()
     server.use(http.get(`${SERVICE}/notify/get-by-user`, reply))
@@ -198,12 +237,14 @@ describe('the notification list and the read mark', () => {
 
   it.each([[200, true], [404, false], [500, false]])('a read mark answered %i gives %s', async (status, expected) => {
     useTestPlatform()
-    const paths: string[] = []
-    server.use(http.put(`${SERVICE}/notify/update/:id`, ({ params }) => {
-      paths.push(String(params.id))
-      return HttpResponse.json({}, { status })
-    }))
-    expect(await readNotification(42)).toBe(expected)
-    expect(paths).toEqual(['42'])
+    await fc.assert(fc.asyncProperty(arbitraryOf(NotificationReadAnswer), async (body) => {
+      const paths: string[] = []
+      server.use(http.put(`${SERVICE}/notify/update/:id`, ({ params }) => {
+        paths.push(String(params.id))
+        return HttpResponse.json(status === 200 ? body : { error: 'not_found', message: 'no such notification' }, { status })
+      }))
+      expect(await readNotification(body.data.id)).toBe(expected)
+      expect(paths).toEqual([String(body.data.id)])
+    }), RUNS)
   })
 })
