@@ -31,7 +31,7 @@ export async function readLetterForm(request: FastifyRequest, maxImageBytes: num
         image = bytes
       } else {
         if (part.valueTruncated) throw httpError(400, 'bad_request', `field "${part.fieldname}" is too long`)
-        fields[part.fieldname] = String(part.value)
+        fields[part.fieldname] = formText(part.value)
       }
     }
   } catch (err) {
@@ -43,6 +43,11 @@ export async function readLetterForm(request: FastifyRequest, maxImageBytes: num
 }
 
 /** Refuses a form holding a field the sender does not send. */
+/** A form's encoding sends every line break as CRLF; the text is stored and counted as it was typed. */
+export function formText(value: unknown): string {
+  return String(value).replace(/\r\n/g, '\n')
+}
+
 export function onlyFields(fields: Record<string, string>, known: readonly string[]): void {
   const unknown = Object.keys(fields).find((name) => !known.includes(name))
   if (unknown !== undefined) throw httpError(400, 'bad_request', `unexpected field "${unknown}"`)

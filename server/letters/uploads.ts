@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from '../db/database.js'
 import { HttpError, httpError } from '../http-error.js'
+import { formText } from './http.js'
 import type { PictureStorage } from '../storage/types.js'
 import { PICTURE_NAME } from '../storage/types.js'
 import { pictureName, preparePicture, type PreparedPicture } from './images.js'
@@ -63,7 +64,7 @@ export async function receiveLetterPicture(app: FastifyInstance, request: Fastif
           fingerprint = `sha256:${hash.digest('hex')}`
         } else {
           if (part.valueTruncated) throw httpError(400, 'bad_request', `field "${part.fieldname}" is too long`)
-          fields[part.fieldname] = String(part.value)
+          fields[part.fieldname] = formText(part.value)
         }
       }
     } catch (err) {

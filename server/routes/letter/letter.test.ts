@@ -166,6 +166,16 @@ describe('writing a letter with a picture', () => {
     expect({ files: uploads().length, letters: (await lettersOf(p.prisonerId)).length, balance: await balanceOf(p.balanceId) }).toEqual(before)
   })
 
+  it('reads the form\'s CRLF line breaks as the line breaks typed: 1800 units with 99 of them fit', async () => {
+    // a browser's form encoding sends each typed line break as CRLF
+    const typed = `${'ก'.repeat(17)}\n`.repeat(99) + 'ก'.repeat(18)
+    expect(typed.length).toBe(1800)
+    const res = await writeImage(u, fields(typed.replaceAll('\n', '\r\n')), { bytes: full })
+    expect(res.statusCode).toBe(201)
+    const letter = await t.app.db.selectFrom('letters').select('message').where('id', '=', res.json().data.id).executeTakeFirstOrThrow()
+    expect(letter.message).toBe(typed)
+  })
+
   it('accepts 1800 units with a picture, and removes the picture again when no letter is left', async () => {
     expect((await writeImage(u, fields('ก'.repeat(1800)), { bytes: full })).statusCode).toBe(201)
     await t.app.db.updateTable('letter_balances').set({ balance: 0 }).where('id', '=', p.balanceId).execute()
