@@ -176,6 +176,22 @@ export async function workerRegistration(page: Page): Promise<{ cdp: CDPSession;
   return { cdp, registrationId }
 }
 
+/** The titles of the notices the app's worker shows. */
+export function shownTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title))
+}
+
+/**
+ * Hands the worker a push as the push service would, through DevTools. A worker just activated may drop
+ * its first push, so it is delivered again until its notice shows (same tag: still one notice).
+ */
+export async function deliverPush(page: Page, cdp: CDPSession, registrationId: string, message: { title: string; body: string; link_to: string | null; id: number }): Promise<void> {
+  await expect(async () => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: APP_URL, registrationId, data: JSON.stringify(message) })
+    await expect.poll(() => shownTitles(page), { timeout: 3000 }).toContain(message.title)
+  }).toPass({ timeout: 30_000 })
+}
+
 /** A prison with letters in the journeys' data, and its first zone. */
 export async function place(): Promise<{ prison: Prison; area: Area }> {
   const prisons = ((await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Prison[] }).data

@@ -1,4 +1,4 @@
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, screenshot, workerRegistration } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, screenshot, workerRegistration, deliverPush } from './fixtures'
 
 
 for (const language of ['th', 'en'] as const) {
@@ -13,13 +13,7 @@ for (const language of ['th', 'en'] as const) {
     const sent = await operator.post<{ data: { id: number } }>('/operator/notify', { phone: user.phone, title, body: 'ทดสอบ · a test', link_to: '/setting' })
     expect(sent.status).toBe(201)
     // the real push service cannot be reached from here, so DevTools hands the worker the message
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: APP_URL,
-      registrationId,
-      data: JSON.stringify({ title, body: 'ทดสอบ · a test', link_to: '/setting', id: sent.body.data.id }),
-    })
-
-    await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title))).toContain(title)
+    await deliverPush(page, cdp, registrationId, { title, body: 'ทดสอบ · a test', link_to: '/setting', id: sent.body.data.id })
     const bell = page.locator('[data-test="tab-o_notifications"]')
     await expect(bell.locator('.q-tab__alert')).toBeVisible()
     await checkA11y(page, `home with the dot (${language})`)

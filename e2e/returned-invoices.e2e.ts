@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser, screenshot, workerRegistration } from './fixtures'
+import { test, expect, operator, newUser, signIn, checkA11y, APP_URL, SERVICE_URL, type NewUser, screenshot, workerRegistration, deliverPush, shownTitles } from './fixtures'
 import type { Area, Prison, UserNotification } from '../src/api/types'
 import { pushLaunchUrl } from '../src/services/push-links'
 import { en } from '../src/catalogue/en'
@@ -180,24 +180,20 @@ test('tapping a reply\'s push opens its conversation; a push with a foreign link
   const deliver = (title: string, link: string | null) => cdp.send('ServiceWorker.deliverPushMessage', {
     origin: APP_URL, registrationId, data: JSON.stringify({ title, body: newest.Notification.body, link_to: link, id: newest.id }),
   })
-  const shownTitles = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title))
+  const shown = () => shownTitles(page)
 
-  // a worker just activated may drop its first push: deliver again until it shows (same tag, one notice)
-  await expect(async () => {
-    await deliver(newest.Notification.title, newest.Notification.link_to)
-    await expect.poll(shownTitles, { timeout: 3000 }).toContain(newest.Notification.title)
-  }).toPass({ timeout: 30_000 })
+  await deliverPush(page, cdp, registrationId, { title: newest.Notification.title, body: newest.Notification.body, link_to: newest.Notification.link_to, id: newest.id })
   await tapNotification(page, newest.Notification.title)
   await page.waitForURL(`**/message/chat/${chat.prisonerId}`)
   await expect(page.locator('[data-test="letter-received"]')).toHaveCount(1)
-  await expect.poll(shownTitles).not.toContain(newest.Notification.title)
+  await expect.poll(shown).not.toContain(newest.Notification.title)
 
   await page.locator('[data-test="layout-back"]').click()
   await page.waitForURL(`${APP_URL}/`)
   await page.locator('[data-test="tab-o_settings"]').click()
   await page.waitForURL('**/setting')
   await deliver('Prize', 'https://evil.example/win')
-  await expect.poll(shownTitles).toContain('Prize')
+  await expect.poll(shown).toContain('Prize')
   await tapNotification(page, 'Prize')
   await page.waitForURL(`${APP_URL}/`)
 
