@@ -29,7 +29,8 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 export default fp(async (app) => {
-  const key = new TextEncoder().encode(app.secrets.tokenKey)
+  // imported once: handed raw bytes, jose imports the key again for every token it checks
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(app.secrets.tokenKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
   app.decorateRequest('userId', 0)
 
   app.decorate('issueAccessToken', async (userId: number, family?: string, issuedAt = nowMs()) => {
