@@ -18,6 +18,11 @@ const SMALL: SeedCounts = { users: 100, letters: 1_000, notifications: 10_000 }
 const LARGE: SeedCounts = { users: 10_000, letters: 100_000, notifications: 1_000_000 }
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 5)
 const CPU = process.env.SCALE_CPU ?? '7'
+// SCALE_ONLY=reads stops after the read figures and the mixed run; SCALE_DB=sqlite|postgres runs one database
+const READS_ONLY = process.env.SCALE_ONLY === 'reads'
+const DATABASES = (process.env.SCALE_DB ?? 'sqlite,postgres').split(',')
+// SCALE_PROFILE=<dir> writes a CPU profile of the service at the larger size there
+const PROFILE = process.env.SCALE_PROFILE
 
 type Row = Record<string, string>
 const table = new Map<string, Row>()
@@ -33,9 +38,10 @@ async function freePort(): Promise<number> {
 }
 
 /** The real service in its own process on one core; `ask` talks to it over IPC. */
-async function startService(env: Record<string, string>): Promise<{ url: string; ask: <T>(m: Record<string, unknown>) => Promise<T>; stop(): Promise<void> }> {
+async function startService(env: Record<string, string>, profile = false): Promise<{ url: string; ask: <T>(m: Record<string, unknown>) => Promise<T>; stop(): Promise<void> }> {
   const port = await freePort()
-  const child: ChildProcess = spawn('taskset', ['-c', CPU, process.execPath, '--import', 'tsx', 'scripts/bench/scale-service.ts'], {
+  const flags = profile && PROFILE !== undefined ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []
+  const child: ChildProcess = spawn('taskset', ['-c', CPU, process.execPath, ...flags, '--import', 'tsx', 'scripts/bench/scale-service.ts'], {
     env: { ...process.env, ...env, PORT: String(port), LOG_LEVEL: 'error', ACCESS_TOKEN_TTL: '86400', PRUNE_INTERVAL_S: '0' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -115,7 +121,7 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     // Postgres learns the new sizes from autovacuum in time; the bench does not wait for it
     if (column === 'Postgres') await sql`analyze`.execute(db)
 
-    svc = await startService(env)
+    svc = await startService(env, true)
     token = await svc.ask<string>({ kind: 'token', userId: me })
     const after = await reads(svc.url, token, mine[0])
     put('GET /health at 100,000 letters', column, fmt(after.health))
@@ -136,6 +142,10 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     ])
     const delay = await svc.ask<{ p99Ms: number; maxMs: number }>({ kind: 'delay' })
     put('event-loop delay p99, mixed run', column, `${delay.p99Ms.toFixed(1)} ms (max ${delay.maxMs.toFixed(1)} ms)`)
+    if (READS_ONLY) {
+      await svc.stop()
+      return notes
+    }
 
     // 50 concurrent JSON writers on one balance
     const writer = large.userIds[1]
@@ -194,12 +204,14 @@ export async function runScale(): Promise<void> {
   const notes: string[] = []
   const dir = mkdtempSync(join(tmpdir(), 'parvello-scale-'))
   try {
-    notes.push(...(await runOn('SQLite', `file:${join(dir, 'sqlite', 'parvello.db')}`, join(dir, 'sqlite'))))
-    const pgc = await postgres()
-    try {
-      notes.push(...(await runOn('Postgres', pgc.url, join(dir, 'postgres'))))
-    } finally {
-      await pgc.stop()
+    if (DATABASES.includes('sqlite')) notes.push(...(await runOn('SQLite', `file:${join(dir, 'sqlite', 'parvello.db')}`, join(dir, 'sqlite'))))
+    if (DATABASES.includes('postgres')) {
+      const pgc = await postgres()
+      try {
+        notes.push(...(await runOn('Postgres', pgc.url, join(dir, 'postgres'))))
+      } finally {
+        await pgc.stop()
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true })

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { dialectOf, openDatabase, postgresConfig, prepare } from './database.js'
+import SQLite from 'better-sqlite3'
+import { cachedStatements, dialectOf, openDatabase, postgresConfig, prepare } from './database.js'
 import { seedPrisons } from './seed-prisons.js'
 import { freshDatabase, testPostgresUrl } from '../test/database.js'
 
@@ -23,6 +24,44 @@ describe('database settings', () => {
     for (const bad of ['a b', 'x;drop', 'Public', 'x,-c', '']) {
       expect(() => postgresConfig(`postgres://127.0.0.1/p?schema=${encodeURIComponent(bad)}`), bad).toThrow(/schema/)
     }
+  })
+})
+
+describe('the SQLite statement cache', () => {
+  it('hands out one statement per text, drops the least recently used, and never a busy one', () => {
+    const raw = new SQLite(':memory:')
+    const db = cachedStatements(raw, 2)
+    const [a, b, c] = ['select 1 as n', 'select 2 as n', 'select 3 as n']
+    const first = db.prepare(a)
+    expect(db.prepare(a)).toBe(first)
+    db.prepare(b)
+    db.prepare(a) // a is now the most recent, so b goes when c comes
+    db.prepare(c)
+    expect(db.prepare(a)).toBe(first)
+    const bAgain = db.prepare(b)
+    expect(db.prepare(b)).toBe(bAgain)
+
+    raw.exec('create table t (x integer); insert into t values (1), (2)')
+    const rows = 'select x from t order by x'
+    const streaming = db.prepare(rows).iterate([])
+    expect(streaming.next().value).toEqual({ x: 1 })
+    // a second reader of the same text, while the first is still iterating, gets its own statement
+    expect(db.prepare(rows).all([])).toEqual([{ x: 1 }, { x: 2 }])
+    expect(streaming.next().value).toEqual({ x: 2 })
+    streaming.return?.()
+    db.close()
+    expect(raw.open).toBe(false)
+  })
+
+  it('keeps answering after the schema changed under a kept statement', async () => {
+    const { db } = openDatabase(':memory:')
+    await sql`create table t (x integer)`.execute(db)
+    const read = () => db.selectFrom('t' as never).selectAll().execute()
+    expect(await read()).toEqual([])
+    await sql`alter table t add column y text default 'z'`.execute(db)
+    await sql`insert into t (x) values (1)`.execute(db)
+    expect(await read()).toEqual([{ x: 1, y: 'z' }])
+    await db.destroy()
   })
 })
 

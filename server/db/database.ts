@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder, type TransactionBuilder } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SelectQueryBuilder, type TransactionBuilder } from 'kysely'
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
@@ -77,8 +77,43 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   // the driver is synchronous: every millisecond waited here is a millisecond no other request is served
   raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(o.busyTimeoutMs))}`)
   raw.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) })
   return { db: retryTransactions(db, o.retryBudgetMs, sqlitePatience(raw, Math.max(0, Math.trunc(o.busyTimeoutMs)))), dialect: 'sqlite' }
+}
+
+const STATEMENT_CACHE = 200
+
+/**
+ * Kysely prepares every query afresh; the same few dozen texts come back on every request, and
+ * compiling them again was a tenth of a signed-in read. The most recently used texts keep their
+ * statement; one still being iterated (a stream) is never handed out twice.
+ */
+export function cachedStatements(raw: SQLite.Database, size = STATEMENT_CACHE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => {
+      cache.clear()
+      raw.close()
+    },
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      const hit = cache.get(text)
+      if (hit !== undefined && !hit.busy) {
+        // moved to the back, so the least recently used text is the first one dropped
+        cache.delete(text)
+        cache.set(text, hit)
+        return hit
+      }
+      const fresh = raw.prepare(text)
+      if (hit === undefined) {
+        cache.set(text, fresh)
+        if (cache.size > size) cache.delete(cache.keys().next().value as string)
+      }
+      return fresh
+    },
+  }
 }
 
 /** Another writer holds the database (or a row) and did not let go in time; worth trying again shortly. */

@@ -22,6 +22,8 @@ declare module 'fastify' {
   }
 }
 
+const VERIFIED_TOKENS = 10_000
+
 export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
@@ -29,7 +31,8 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 export default fp(async (app) => {
-  const key = new TextEncoder().encode(app.secrets.tokenKey)
+  // imported once: handed raw bytes, jose imports the key again for every token it checks
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(app.secrets.tokenKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
   app.decorateRequest('userId', 0)
 
   app.decorate('issueAccessToken', async (userId: number, family?: string, issuedAt = nowMs()) => {
@@ -42,12 +45,26 @@ export default fp(async (app) => {
       .sign(key)
   })
 
+  // A phone sends the same token with every request until it expires; checking its signature
+  // again each time was a tenth of a signed-in read. A token that verified once keeps verifying
+  // under this key, so only its expiry is looked at again. Only tokens that passed are kept.
+  const verified = new Map<string, { login: { userId: number; family: string | null }; exp: number | undefined }>()
   app.decorate('verifyAccessToken', async (token: string) => {
+    const now = nowMs()
+    const known = verified.get(token)
+    if (known !== undefined) {
+      if (known.exp === undefined || Math.floor(now / 1000) < known.exp) return { ...known.login }
+      verified.delete(token)
+      return null
+    }
     try {
-      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date(nowMs()) })
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date(now) })
       const id = Number(payload.sub)
       if (!Number.isInteger(id) || id <= 0) return null
-      return { userId: id, family: typeof payload.fam === 'string' ? payload.fam : null }
+      const login = { userId: id, family: typeof payload.fam === 'string' ? payload.fam : null }
+      verified.set(token, { login, exp: payload.exp })
+      if (verified.size > VERIFIED_TOKENS) verified.delete(verified.keys().next().value as string)
+      return { ...login }
     } catch {
       return null
     }
