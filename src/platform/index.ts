@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import { nativePreferences, webPreferences } from './preferences'
 import { nativeDevice, webDevice } from './device'
 import { nativeBrowser, nativeUrlOpener, webBrowser, webUrlOpener } from './browser'
@@ -8,8 +7,25 @@ import type { Platform } from './types'
 
 let current: Platform | null = null
 
+interface ShellGlobals {
+  Capacitor?: { isNativePlatform?: () => boolean }
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+/**
+ * The phone's shell sets up its bridge before any script of ours runs; a
+ * browser has none. Asked here rather than of the native runtime's own module,
+ * which the web build then never loads.
+ */
+export function isNativeShell(win: object = window): boolean {
+  const w = win as ShellGlobals
+  if (typeof w.Capacitor?.isNativePlatform === 'function') return w.Capacitor.isNativePlatform()
+  return w.androidBridge !== undefined || w.webkit?.messageHandlers?.bridge !== undefined
+}
+
 function detect(): Platform {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const preferences = nativePreferences()
     return { preferences, device: nativeDevice(), push: nativePush(), browser: nativeBrowser, openUrl: nativeUrlOpener, shell: nativeAppShell }
   }
