@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isNativeShell } from './index'
+import { isNativeShell, lazyPush } from './index'
 
 describe('isNativeShell', () => {
   it.each([
@@ -11,5 +11,21 @@ describe('isNativeShell', () => {
     ['another webkit handler only', { webkit: { messageHandlers: {} } }, false],
   ])('%s', (_name, win, native) => {
     expect(isNativeShell(win)).toBe(native)
+  })
+})
+
+describe('lazyPush', () => {
+  it('fetches the facility once, on the first call, and again after a failed fetch', async () => {
+    let loads = 0
+    const real = { checkPermissions: () => Promise.resolve('granted' as const) }
+    const push = lazyPush(() => {
+      loads += 1
+      return loads === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(real as never)
+    })
+    expect(loads).toBe(0)
+    await expect(push.checkPermissions()).rejects.toThrow('offline')
+    await expect(push.checkPermissions()).resolves.toBe('granted')
+    await push.checkPermissions()
+    expect(loads).toBe(2)
   })
 })
