@@ -16,6 +16,7 @@ import { registerServiceWorker } from './service-worker'
 import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
+import { nextChunks } from '../router/prefetch'
 import { platform } from '../platform'
 import { readShell, restoreShell, submitShell, soonIdle, stylesReady, whenIdle, yieldToPage } from './shell'
 import { currentLanguage, loadLanguage, setLanguage } from '../catalogue/i18n'
@@ -107,13 +108,13 @@ async function start(): Promise<void> {
       // tried again by the first dialog
     })
   })
+  // each later screen's likely successor too, in the first idle moment once it is shown
+  router.afterEach((to, _from, failure) => {
+    if (failure === undefined) nextChunks(router, to.path).forEach((load) => soonIdle(load))
+  })
   whenIdle(
     registerServiceWorker,
-    // the screens a family goes to next, so a tap there needs no round trip
-    ...(router.currentRoute.value.path === '/login' ? router.resolve('/').matched : []).map((record) => () => {
-      const load = record.components?.default
-      if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined)
-    }),
+    ...nextChunks(router, router.currentRoute.value.path),
     ...languages.map((code) => () => {
       loadLanguage(code).catch(() => undefined)
     }),
