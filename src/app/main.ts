@@ -10,8 +10,10 @@ import { runBoot } from './boot'
 import { log } from './log'
 import { i18nBoot } from './boot/i18n'
 import { apiBoot } from './boot/api'
-import { quasarOptions, iconMapFn } from './quasar'
+import { kitOptions } from './kit-options'
+import { iconMapFn } from './icons'
 import { installLazyDialog } from './lazy-dialog'
+import { installLazyKit } from './lazy-kit'
 import { registerServiceWorker } from './service-worker'
 import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
@@ -51,9 +53,10 @@ async function start(): Promise<void> {
   setActivePinia(store)
   const router = createAppRouter(store)
   const app = createApp(App)
-  app.use(Quasar, quasarOptions)
+  app.use(Quasar, kitOptions)
   app.config.globalProperties.$q.iconMapFn = iconMapFn
   const $q = app.config.globalProperties.$q
+  const loadKit = installLazyKit(app, $q)
   const loadDialog = installLazyDialog(app, $q)
   const { t } = i18n.global
   handleLoadErrors(router, {
@@ -106,6 +109,9 @@ async function start(): Promise<void> {
   soonIdle(() => {
     loadDialog().catch(() => {
       // tried again by the first dialog
+    })
+    loadKit().catch(() => {
+      // tried again by the first notice
     })
   })
   // each later screen's likely successor too, in the first idle moment once it is shown
