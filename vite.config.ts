@@ -53,16 +53,9 @@ export default defineConfig({
       plugins: [unusedKitClasses(), pxtorem({ rootValue: 16, propList: ['*'], minPixelValue: 2, mediaQuery: false })],
     },
   },
-  resolve: {
-    // the catalogue is plain text with at most {named} slots, compiled by our own tiny compiler
-    alias: { 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
-  },
   define: {
-    // no global $t or <i18n-t>: screens take t() from useI18n()
-    __VUE_I18N_FULL_INSTALL__: false,
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
+    // every component of ours and of the kit is written with setup(): the options API is dead weight
+    __VUE_OPTIONS_API__: false,
   },
   build: { manifest: true, target: 'es2020', sourcemap: false },
   server: { host: '127.0.0.1', port: 8080, strictPort: true },

@@ -10,12 +10,15 @@ import { runBoot } from './boot'
 import { log } from './log'
 import { i18nBoot } from './boot/i18n'
 import { apiBoot } from './boot/api'
-import { quasarOptions, iconMapFn } from './quasar'
+import { kitOptions } from './kit-options'
+import { iconMapFn } from './icons'
 import { installLazyDialog } from './lazy-dialog'
+import { installLazyKit } from './lazy-kit'
 import { registerServiceWorker } from './service-worker'
 import { i18n } from '../catalogue/i18n'
 import { browserProbe, currentEntry, handleLoadErrors } from '../router/load-errors'
 import { installBackButton } from '../router/back-button'
+import { nextChunks } from '../router/prefetch'
 import { platform } from '../platform'
 import { readShell, restoreShell, submitShell, soonIdle, stylesReady, whenIdle, yieldToPage } from './shell'
 import { currentLanguage, loadLanguage, setLanguage } from '../catalogue/i18n'
@@ -50,9 +53,10 @@ async function start(): Promise<void> {
   setActivePinia(store)
   const router = createAppRouter(store)
   const app = createApp(App)
-  app.use(Quasar, quasarOptions)
+  app.use(Quasar, kitOptions)
   app.config.globalProperties.$q.iconMapFn = iconMapFn
   const $q = app.config.globalProperties.$q
+  const loadKit = installLazyKit(app, $q)
   const loadDialog = installLazyDialog(app, $q)
   const { t } = i18n.global
   handleLoadErrors(router, {
@@ -106,14 +110,17 @@ async function start(): Promise<void> {
     loadDialog().catch(() => {
       // tried again by the first dialog
     })
+    loadKit().catch(() => {
+      // tried again by the first notice
+    })
+  })
+  // each later screen's likely successor too, in the first idle moment once it is shown
+  router.afterEach((to, _from, failure) => {
+    if (failure === undefined) nextChunks(router, to.path).forEach((load) => soonIdle(load))
   })
   whenIdle(
     registerServiceWorker,
-    // the screens a family goes to next, so a tap there needs no round trip
-    ...(router.currentRoute.value.path === '/login' ? router.resolve('/').matched : []).map((record) => () => {
-      const load = record.components?.default
-      if (typeof load === 'function') void (load as () => Promise<unknown>)().catch(() => undefined)
-    }),
+    ...nextChunks(router, router.currentRoute.value.path),
     ...languages.map((code) => () => {
       loadLanguage(code).catch(() => undefined)
     }),

@@ -1,22 +1,52 @@
-import { createI18n, type MessageCompiler, type MessageContext } from 'vue-i18n'
-import { watch } from 'vue'
+import { ref, shallowReactive, watch, type Ref } from 'vue'
 import type { MessageSchema } from './en'
 import { th } from './th'
 import { defaultLanguage, isLanguage, nameAppendLang as appendLang, nextLanguage, type Language } from './language'
 
-/**
- * Our texts are plain, or carry {name} slots; this stands in for the full
- * message compiler, which would add weight to every route and nothing else.
- */
+// Our texts are plain, or carry {name} slots, and nothing more: these few lines
+// stand in for a translation library, a fifth of the first screen's script.
+
+export type Named = Record<string, unknown>
+export type Translate = (key: string, named?: Named) => string
+
 function slot(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
-export const compileMessage: MessageCompiler = (message) => {
-  const text = typeof message === 'string' ? message : ''
+/** A text with its {name} slots filled; a slot without a value shows nothing. */
+export function fillSlots(text: string, named: Named = {}): string {
   const parts = text.split(/\{(\w+)\}/)
-  if (parts.length === 1) return () => text
-  return (ctx: MessageContext) => parts.map((p, i) => (i % 2 === 1 ? slot(ctx.named(p)) : p)).join('')
+  if (parts.length === 1) return text
+  return parts.map((p, i) => (i % 2 === 1 ? slot(named[p]) : p)).join('')
+}
+
+const locale: Ref<Language> = ref(defaultLanguage)
+const messages = shallowReactive<Partial<Record<Language, MessageSchema>>>({ th })
+
+/** The shown language's text for `key`; a key without one shows as itself. */
+const t: Translate = (key, named) => {
+  // reading the language here makes every render that shows a text follow a switch
+  const text = (messages[locale.value] as Record<string, unknown> | undefined)?.[key]
+  return typeof text === 'string' ? fillSlots(text, named) : key
+}
+
+export const i18n = {
+  global: {
+    t,
+    locale,
+    setLocaleMessage(code: Language, texts: MessageSchema): void {
+      messages[code] = texts
+    },
+  },
+  /** `app.use(i18n)` keeps its place in start-up and tests; the texts need nothing of the app. */
+  install(): void {
+    // nothing to provide: useI18n() reads the one catalogue
+  },
+}
+
+/** The texts and the shown language, for screens. */
+export function useI18n(): { t: Translate; locale: Ref<Language> } {
+  return { t, locale }
 }
 
 // The default language is in the first screen's script; another one is its own chunk, fetched
@@ -28,19 +58,8 @@ const catalogues: Record<Language, () => Promise<MessageSchema>> = {
 const loaded = new Set<Language>([defaultLanguage])
 const loading = new Map<Language, Promise<void>>()
 
-export const i18n = createI18n<[MessageSchema], Language, false>({
-  legacy: false,
-  locale: defaultLanguage,
-  fallbackLocale: false,
-  messages: { th } as Record<Language, MessageSchema>,
-  warnHtmlMessage: false,
-  messageCompiler: compileMessage,
-  missingWarn: false,
-  fallbackWarn: false,
-})
-
 export function currentLanguage(): Language {
-  const code = i18n.global.locale.value
+  const code = locale.value
   return isLanguage(code) ? code : defaultLanguage
 }
 

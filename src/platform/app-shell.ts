@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app'
 import type { AppShell } from './types'
 
 // A web page cannot close itself, and the browser's own back button already walks the history.
@@ -7,12 +6,14 @@ export const webAppShell: AppShell = {
   exit: () => Promise.resolve(),
 }
 
+const plugin = () => import('@capacitor/app').then((m) => m.App)
+
 export const nativeAppShell: AppShell = {
   onBackButton: async (handler) => {
     // with a listener in place the platform no longer goes back by itself
-    await App.addListener('backButton', (event) => handler({ canGoBack: event.canGoBack }))
+    await (await plugin()).addListener('backButton', (event) => handler({ canGoBack: event.canGoBack }))
   },
-  exit: () => App.exitApp(),
+  exit: async () => (await plugin()).exitApp(),
 }
 
 /** The test double: `press` stands for the phone's back button. */

@@ -1,5 +1,3 @@
-import { Browser } from '@capacitor/browser'
-import { AppLauncher } from '@capacitor/app-launcher'
 import type { InAppBrowser, UrlOpener } from './types'
 
 /** The browser refused to open the page (a pop-up blocker, mostly after a slow answer). */
@@ -21,10 +19,12 @@ function openWindow(url: string): Promise<void> {
 export const webBrowser: InAppBrowser = { open: openWindow }
 export const webUrlOpener: UrlOpener = { open: openWindow }
 
-export const nativeBrowser: InAppBrowser = { open: (url) => Browser.open({ url }) }
+export const nativeBrowser: InAppBrowser = {
+  open: async (url) => (await import('@capacitor/browser')).Browser.open({ url }),
+}
 export const nativeUrlOpener: UrlOpener = {
   open: async (url) => {
-    await AppLauncher.openUrl({ url })
+    await (await import('@capacitor/app-launcher')).AppLauncher.openUrl({ url })
   },
 }
 

@@ -1,4 +1,3 @@
-import { Device } from '@capacitor/device'
 import { PREF_DEVICE_ID } from './keys'
 import type { DeviceInfo, DevicePlatform, Preferences } from './types'
 
@@ -39,11 +38,13 @@ export function webDevice(preferences: Preferences, userAgent: () => string = ()
   }
 }
 
+const plugin = () => import('@capacitor/device').then((m) => m.Device)
+
 export function nativeDevice(): DevicePlatform {
   return {
-    getId: async () => (await Device.getId()).identifier,
+    getId: async () => (await (await plugin()).getId()).identifier,
     getInfo: async (): Promise<DeviceInfo> => {
-      const info = await Device.getInfo()
+      const info = await (await plugin()).getInfo()
       return { platform: info.platform, model: info.model, operatingSystem: info.operatingSystem }
     },
   }

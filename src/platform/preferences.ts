@@ -1,4 +1,3 @@
-import { Preferences as NativePreferences } from '@capacitor/preferences'
 import type { Preferences } from './types'
 
 /** localStorage, or null where the browser blocks site storage (reading it then throws) */
@@ -29,11 +28,14 @@ export function webPreferences(given?: Storage): Preferences {
   }
 }
 
+// native only: a web build never fetches the plugin or the core it stands on
+const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences)
+
 export function nativePreferences(): Preferences {
   return {
-    get: async (key) => (await NativePreferences.get({ key })).value,
-    set: (key, value) => NativePreferences.set({ key, value }),
-    remove: (key) => NativePreferences.remove({ key }),
+    get: async (key) => (await (await plugin()).get({ key })).value,
+    set: async (key, value) => (await plugin()).set({ key, value }),
+    remove: async (key) => (await plugin()).remove({ key }),
   }
 }
 

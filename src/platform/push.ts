@@ -1,4 +1,3 @@
-import { PushNotifications } from '@capacitor/push-notifications'
 import { listed, type ListenerLists } from './push-listeners'
 import type { PushMessage, PushPermission, PushPlatform } from './types'
 
@@ -90,23 +89,25 @@ export function webPush(): PushPlatform {
   }
 }
 
+const plugin = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications)
+
 export function nativePush(): PushPlatform {
   return {
     checkPermissions: async () => {
-      const { receive } = await PushNotifications.checkPermissions()
+      const { receive } = await (await plugin()).checkPermissions()
       return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt'
     },
     requestPermissions: async () => {
-      const { receive } = await PushNotifications.requestPermissions()
+      const { receive } = await (await plugin()).requestPermissions()
       return receive === 'granted' ? 'granted' : 'denied'
     },
-    register: () => PushNotifications.register(),
-    addListener(event, listener) {
+    register: async () => (await plugin()).register(),
+    async addListener(event, listener) {
       // the plugin's event names are ours; its payloads carry the fields we read, and its handle removes
-      return PushNotifications.addListener(event as 'registration', listener as never)
+      return (await plugin()).addListener(event as 'registration', listener as never)
     },
     async getDeliveredNotifications() {
-      const { notifications } = await PushNotifications.getDeliveredNotifications()
+      const { notifications } = await (await plugin()).getDeliveredNotifications()
       return notifications.map((n) => ({ id: n.id, title: n.title, body: n.body, data: n.data as Record<string, unknown> }))
     },
   }

@@ -1,5 +1,5 @@
 import { useQuasar, type DialogChainObject } from 'quasar'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '../../catalogue/i18n'
 import type { MessageKey } from '../../catalogue/en'
 
 export interface ErrorDialogOptions {

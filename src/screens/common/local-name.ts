@@ -1,4 +1,4 @@
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '../../catalogue/i18n'
 import { nameAppendLang } from '../../catalogue/language'
 
 /**

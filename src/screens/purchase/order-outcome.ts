@@ -1,6 +1,6 @@
 import { useRouter } from 'vue-router'
 import { useQuasar } from 'quasar'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '../../catalogue/i18n'
 import { isEmptyResult } from '../../api/client'
 import type { MessageKey } from '../../catalogue/en'
 import { log, describeFailure } from '../../app/log'
