@@ -177,9 +177,6 @@ test('tapping a reply\'s push opens its conversation; a push with a foreign link
   const [newest] = (await serviceGet<{ data: UserNotification[] }>(token, '/notify/get-by-user')).data
   expect(newest.Notification).toMatchObject({ title: 'A reply has arrived', link_to: `/message/chat/${chat.prisonerId}` })
 
-  const deliver = (title: string, link: string | null) => cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: APP_URL, registrationId, data: JSON.stringify({ title, body: newest.Notification.body, link_to: link, id: newest.id }),
-  })
   const shown = () => shownTitles(page)
 
   await deliverPush(page, cdp, registrationId, { title: newest.Notification.title, body: newest.Notification.body, link_to: newest.Notification.link_to, id: newest.id })
@@ -192,8 +189,7 @@ test('tapping a reply\'s push opens its conversation; a push with a foreign link
   await page.waitForURL(`${APP_URL}/`)
   await page.locator('[data-test="tab-o_settings"]').click()
   await page.waitForURL('**/setting')
-  await deliver('Prize', 'https://evil.example/win')
-  await expect.poll(shown).toContain('Prize')
+  await deliverPush(page, cdp, registrationId, { title: 'Prize', body: newest.Notification.body, link_to: 'https://evil.example/win', id: newest.id })
   await tapNotification(page, 'Prize')
   await page.waitForURL(`${APP_URL}/`)
 
