@@ -1,22 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, openSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { JOURNEY_LIMITS, OTP_RESEND_S, type E2EState } from './env'
 import { waitFor } from '../scripts/wait-for'
+import { freePort } from '../server/test/ports'
 import { DEFAULT_PUSH_ENDPOINT_HOSTS } from '../server/settings'
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      probe.close(() => ok(port))
-    })
-  })
-}
 
 /** The built app against the real service on a fresh database, for the whole run. */
 export default async function globalSetup(): Promise<void> {

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, expect, APP_URL, operator, newUser } from './fixtures'
 import { OTP_RESEND_S } from './env'
 import { waitFor } from '../scripts/wait-for'
+import { freePort } from '../server/test/ports'
 import { en } from '../src/catalogue/en'
 import { th } from '../src/catalogue/th'
 
@@ -14,18 +14,6 @@ import { th } from '../src/catalogue/th'
 let low: ChildProcess | undefined
 let lowUrl = ''
 let lowData = ''
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      probe.close(() => ok(port))
-    })
-  })
-}
 
 test.beforeAll(async () => {
   const port = await freePort()

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer } from 'node:net'
+import { freePort } from '../../server/test/ports.js'
 import autocannon from 'autocannon'
 import { sql, type CompiledQuery } from 'kysely'
 import { openDatabase, prepare } from '../../server/db/database.js'
@@ -27,15 +27,6 @@ const PROFILE = process.env.SCALE_PROFILE
 type Row = Record<string, string>
 const table = new Map<string, Row>()
 const put = (figure: string, column: string, value: string) => table.set(figure, { ...table.get(figure), [column]: value })
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** The real service in its own process on one core; `ask` talks to it over IPC. */
 async function startService(env: Record<string, string>, profile = false): Promise<{ url: string; ask: <T>(m: Record<string, unknown>) => Promise<T>; stop(): Promise<void> }> {

@@ -3,7 +3,6 @@ import { once } from 'node:events'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -12,6 +11,7 @@ import { nowIso } from '../db/database.js'
 import { secretsPath } from '../secrets.js'
 import { localFolder, type LocalFolderOptions } from '../storage/local-folder.js'
 import type { PictureStorage } from '../storage/types.js'
+import { freePort } from '../test/ports.js'
 import { buildTestApp, operatorHeaders, testSecrets, type TestApp } from '../test/build.js'
 import { createUser } from '../test/users.js'
 import { multipart, prisonerWithBalance } from './fixtures.js'
@@ -222,15 +222,6 @@ describe('the start-up sweep', () => {
     expect(readdirSync(uploadsDir(t.dataDir)).filter((n) => !n.startsWith('.')).sort()).toEqual([names.held, names.young])
   })
 })
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  server.listen(0, '127.0.0.1')
-  await once(server, 'listening')
-  const { port } = server.address() as { port: number }
-  server.close()
-  return port
-}
 
 describe('a service killed in the middle of uploads', () => {
   let t: TestApp
