@@ -1,6 +1,6 @@
 // `npm run bench`: the performance figures. A script, not a test: it prints.
 import { spawnSync } from 'node:child_process'
-import { allCssKb, routeBudgets, routeScreens, routeWeight } from './bundle'
+import { allCssKb, appRoutes, routeBudget, routeWeight } from './bundle'
 
 function section(title: string): void {
   console.log(`\n## ${title}`)
@@ -26,14 +26,18 @@ async function main(): Promise<void> {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
     if (r.status !== 0) throw new Error('build failed')
   }
-  section('gzip weight per route (app entry + route chunks, static imports)')
-  for (const [route, screens] of Object.entries(routeScreens)) {
-    await optional(route, async () => {
-      const w = routeWeight(screens)
-      const budget = routeBudgets[route]
-      const over = budget !== undefined && (w.jsKb > budget.jsKb || (budget.cssKb !== undefined && w.cssKb > budget.cssKb))
-      const target = budget === undefined ? '' : `   (target JS ≤ ${budget.jsKb}${budget.cssKb === undefined ? '' : `, CSS ≤ ${budget.cssKb}`})${over ? ' MISS' : ''}`
-      console.log(`${route.padEnd(14)} JS ${String(w.jsKb).padStart(6)} KB   CSS ${String(w.cssKb).padStart(5)} KB${target}`)
+  section('gzip weight per route (app entry + layouts + screen, static imports)')
+  // outside `optional`: a route table the bench cannot read must stop it, not shorten the list
+  const routes = appRoutes()
+  const width = Math.max(...routes.map((r) => r.path.length)) + 2
+  for (const r of routes) {
+    await optional(r.path, () => {
+      const w = routeWeight(r.screens)
+      const budget = routeBudget(r.path)
+      const over = w.jsKb > budget.jsKb || (budget.cssKb !== undefined && w.cssKb > budget.cssKb)
+      const target = `   (target JS ≤ ${String(budget.jsKb)}${budget.cssKb === undefined ? '' : `, CSS ≤ ${String(budget.cssKb)}`})${over ? ' MISS' : ''}`
+      console.log(`${r.path.padEnd(width)} JS ${String(w.jsKb).padStart(6)} KB   CSS ${String(w.cssKb).padStart(5)} KB${target}`)
+      return Promise.resolve()
     })
   }
   await optional('all CSS', () => {
@@ -41,6 +45,8 @@ async function main(): Promise<void> {
     console.log(`whole app CSS ${kb} KB (target ≤ 25)${kb > 25 ? ' MISS' : ''}`)
     return Promise.resolve()
   })
+  // the weights alone, in seconds, while a screen's imports are being trimmed
+  if (process.argv.includes('--weights')) return
   const more = await import('./more').catch(() => null)
   if (more !== null) await more.runMore(optional, section)
 }
