@@ -10,6 +10,7 @@ import { PageHost } from '../../test/page-host'
 import { purchaseRoutes } from '../../test/purchase-screens'
 import { choose, field, settle } from '../../test/select'
 import { prisonListAnswer, prisonListCases, prisonListSaid } from '../../test/prison-states'
+import { loadPrisonerForm, loadSelect } from './later-parts'
 
 const server = useMockService()
 
@@ -39,6 +40,8 @@ function service(opts: { create?: Reply; order?: Reply } = {}) {
 }
 
 async function open(language: 'th' | 'en' = 'en') {
+  // the chunks as the package screen's prefetch leaves them: here the list alone is awaited
+  await Promise.all([loadPrisonerForm(), loadSelect()])
   useTestPlatform()
   const m = await mountScreen(PageHost, { path: '/purchase', routes: purchaseRoutes, language })
   await m.router.push('/purchase/lh')

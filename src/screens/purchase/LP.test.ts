@@ -10,6 +10,7 @@ import { PageHost } from '../../test/page-host'
 import { purchaseRoutes } from '../../test/purchase-screens'
 import { choose, field, openOptions, openSelect, settle } from '../../test/select'
 import { prisonListAnswer, prisonListCases, prisonListSaid } from '../../test/prison-states'
+import { loadSelect } from './later-parts'
 
 const server = useMockService()
 
@@ -34,6 +35,8 @@ function service(order: OrderAnswer = { status: 200, body: '<html><body><p class
 }
 
 async function open(language: 'th' | 'en' = 'en') {
+  // the chunks as the package screen's prefetch leaves them: here the list alone is awaited
+  await loadSelect()
   const p = useTestPlatform()
   const m = await mountScreen(PageHost, { path: '/purchase', routes: purchaseRoutes, language })
   await m.router.push('/purchase/lp')

@@ -9,9 +9,10 @@ export type PrisonListState = 'loading' | 'ready' | 'empty' | LoadFailure
 
 /**
  * The prisons a package can be bought for, with the state of their loading, so
- * that the screen can say why there is nothing to choose and try again.
+ * that the screen can say why there is nothing to choose and try again. `parts`
+ * loads what the screen shows with the list: the list is ready only with them.
  */
-export function usePrisonList() {
+export function usePrisonList(parts: () => Promise<unknown> = () => Promise.resolve()) {
   const isLeft = useScreenLeft()
   const prisons = ref<Prison[]>([])
   const state = ref<PrisonListState>('loading')
@@ -19,7 +20,7 @@ export function usePrisonList() {
   async function load(): Promise<void> {
     state.value = 'loading'
     try {
-      const answer = await fetchPrisons()
+      const [answer] = await Promise.all([fetchPrisons(), parts()])
       if (isLeft()) return
       const list = answer.status === 200 ? listOf(answer) : null
       if (list === null) {
