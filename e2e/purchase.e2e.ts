@@ -280,3 +280,23 @@ test('an order that gets no answer says so, and nothing is shown as bought', asy
   await expect(page.locator('[data-test="confirm"]')).toBeEnabled()
   expect(await ordersOf(user.phone)).toEqual([])
 })
+
+test('a prisoner form whose code does not arrive says so, and the retry brings it', async ({ page }) => {
+  const where = await place(0)
+  const user = await newUser()
+  await signIn(page, user, { language: 'en' })
+  // only the form's script: the prison list itself still gets through
+  const dropForm = '**/assets/PrisonerForm-*.js'
+  await page.route(dropForm, (r) => (r.request().resourceType() === 'script' ? r.abort('internetdisconnected') : r.continue()))
+  await page.locator('[data-test="home-purchase"]').click()
+  await page.locator('[data-test="package-lh"]').click()
+  await page.waitForURL('**/purchase/lh')
+  const offline = page.locator('[data-test="state-offline"]')
+  await expect(offline).toContainText(en.lbNoInternet)
+  await expect(page.locator('[data-test="prison-select"]')).toHaveCount(0)
+  await expect(page.locator('[data-test="confirm"]')).toBeDisabled()
+  await page.unroute(dropForm)
+  await offline.locator('[data-test="state-retry"]').click()
+  await pick(page, 'prison-select', where.prison.prison_name_en)
+  await expect(page.locator('[data-test="area-select"]')).toBeVisible()
+})
