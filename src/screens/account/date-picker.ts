@@ -1,4 +1,4 @@
-// Named imports the kit's build plugin cuts down to these components' own files.
-import { QDate, QDialog } from 'quasar'
+// A named import the kit's build plugin cuts down to the picker's own files.
+import { QDate } from 'quasar'
 
-export { QDate, QDialog }
+export { QDate }
