@@ -26,10 +26,17 @@ const routes: RouteRecordRaw[] = [
 
 let debug: MockInstance<typeof console.debug>
 let error: MockInstance<typeof console.error>
+/** the home's list calls a sign-in started, by their authorization header */
+let homeCalls: string[] = []
 beforeEach(async () => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
   error = vi.spyOn(console, 'error').mockImplementation(() => {})
   await resetPush()
+  homeCalls = []
+  server.use(http.get(`${SERVICE}/letter/chats`, ({ request }) => {
+    homeCalls.push(request.headers.get('authorization') ?? '')
+    return HttpResponse.json({ data: [] })
+  }))
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -152,6 +159,20 @@ describe('Login request', () => {
     await fill(wrapper, '0812345678', 'secret')
     await submit(wrapper)
     expect(bodies[0].userDevice.device_token).toBe('tok-123')
+  })
+
+  it.each([
+    [200, ['Bearer A']],
+    [400, []],
+    [500, []],
+  ] as const)('on %s the home\'s list is asked for with the new token, or not at all', async (status, calls) => {
+    loginAnswers(status)
+    const { wrapper, router, pinia } = await open()
+    await apiBoot({ router, store: pinia } as never)
+    await fill(wrapper, '0812345678', 'secret')
+    await submit(wrapper)
+    await settle()
+    expect(homeCalls).toEqual(calls)
   })
 
   it('on 200 replaces the login screen with home, leaving no way back to it', async () => {
