@@ -315,6 +315,26 @@ describe('Login remembered account', () => {
   })
 })
 
+describe('Login next screens', () => {
+  it("fetches home's chunks when the form is first entered, the conversation's once the sign-in is on its way", async () => {
+    const home = vi.fn(() => Promise.resolve(blank))
+    const conversation = vi.fn(() => Promise.resolve(blank))
+    const signIns = loginAnswers(400)
+    useTestPlatform()
+    const { wrapper } = await mountScreen(Login, {
+      path: '/login',
+      routes: [{ path: '/login', component: Login }, { path: '/', component: home }, { path: '/message/chat/:id', component: conversation }],
+    })
+    await field(wrapper, 'phone').trigger('focusin')
+    await field(wrapper, 'password').trigger('focusin')
+    expect([home.mock.calls.length, conversation.mock.calls.length]).toEqual([1, 0])
+    await fill(wrapper, '0812345678', 'secret')
+    await submit(wrapper)
+    await settle()
+    expect([home.mock.calls.length, conversation.mock.calls.length, signIns.length]).toEqual([1, 1, 1])
+  })
+})
+
 describe('Login controls', () => {
   it('the eye toggles masking and its icon', async () => {
     const { wrapper } = await open({ language: 'en' })
