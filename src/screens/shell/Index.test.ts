@@ -9,7 +9,7 @@ import { useUiStore } from '../../store/ui'
 import { useUserStore } from '../../store/user'
 import type { ChatBalance, ChatListElement } from '../../api/types'
 import Index from './Index.vue'
-import { dropHomePreload, preloadHome, PRELOAD_FRESH_MS, takeChats } from './home-preload'
+import { dropHomePreload, preloadHome, PRELOAD_FRESH_MS, takeChatBalance, takeChats } from './home-preload'
 
 const server = useMockService()
 afterEach(() => {
@@ -157,14 +157,26 @@ describe('calls started at sign-in', () => {
     await vi.waitFor(() => expect(texts('[data-test="chat-lp"]')).toEqual(['can send 1 letters']))
   })
 
-  it('a list started too long ago, or for a sign-in since left, is asked for again', async () => {
-    const seen = service({ body: { data: [] } })
-    await preloadHome(Date.now() - PRELOAD_FRESH_MS)
-    await takeChats()
+  it('answers held too long, or started for a sign-in since left, are asked for again', async () => {
+    const seen = service({ body: { data: [chat(2)] } }, { 2: { LP: 1 } })
+    await preloadHome()
+    const late = Date.now() + PRELOAD_FRESH_MS
+    await takeChats(late)
+    await takeChatBalance(2, late)
     await preloadHome()
     dropHomePreload()
     await takeChats()
-    expect(seen).toEqual(['/letter/chats', '/letter/chats', '/letter/chats', '/letter/chats'])
+    await takeChatBalance(2)
+    expect(seen.filter((p) => p === '/letter/chats')).toHaveLength(4)
+    expect(seen.filter((p) => p === '/letter/chat-balance/2')).toHaveLength(4)
+  })
+
+  it('a list still on its way on a slow line is waited for, however long it takes', async () => {
+    const seen = service({ body: { data: [] } }, {}, 30)
+    const done = preloadHome()
+    await takeChats(Date.now() + PRELOAD_FRESH_MS)
+    await done
+    expect(seen).toEqual(['/letter/chats'])
   })
 })
 
