@@ -224,7 +224,9 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
   try {
     const viewport = { width: 390, height: 844 }
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block' })
+    // STEPS_SW=1: with the service worker and push allowed, to see what push adds to sign-in
+    const withPush = process.env.STEPS_SW === '1'
+    const context = await browser.newContext({ viewport, serviceWorkers: withPush ? 'allow' : 'block', permissions: withPush ? ['notifications'] : [] })
     await context.addInitScript(() => window.localStorage.setItem('language', 'en'))
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
