@@ -82,3 +82,23 @@ test('a home screen that cannot reach the service offers a retry that loads the 
   await expect(page.locator('[data-test="chat-name"]')).toHaveText(['Mali Boonma'])
   await expect(page.locator('[data-test="chat-lp"]')).toHaveText(['can send 2 letters'])
 })
+
+test('sign-in asks for the list and each balance once, and a later visit home shows what changed since', async ({ page }) => {
+  const user = await newUser()
+  const [a] = await places()
+  await conversation(user.phone, a, 'Suda', 'Kaewmanee', 2, 1)
+  const calls: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && r.url().startsWith(`${SERVICE_URL}/letter/`)) calls.push(new URL(r.url()).pathname)
+  })
+  await signIn(page, user, { language: 'en' })
+  await expect(page.locator('[data-test="chat-lp"]')).toHaveText(['can send 2 letters'])
+  expect(calls.map((c) => c.replace(/\d+$/, 'N'))).toEqual(['/letter/chats', '/letter/chat-balance/N'])
+
+  expect((await operator.post('/operator/grant-letters', { phone: user.phone, prison_id: a.prison.id, count: 3 })).status).toBe(200)
+  await page.locator('[data-test="tab-o_settings"]').click()
+  await page.waitForURL('**/setting')
+  await page.locator('[data-test="tab-o_home"]').click()
+  await expect(page.locator('[data-test="chat-lp"]')).toHaveText(['can send 5 letters'])
+  expect(calls).toHaveLength(4)
+})

@@ -75,7 +75,7 @@ export async function runMore(optional: Optional, section: (title: string) => vo
       if (steps.benchSteps === undefined) throw new Error('no steps bench')
       const r = await steps.benchSteps({ appUrl: APP_URL, serviceUrl: SERVICE_URL, operatorKey })
       console.log(`signed-in steps, applied throttling (562.5 ms latency, 1.47 Mbps, 4x CPU); floor = the same calls bare from a blank page`)
-      console.log(`  sign-in → home, 5 conversations ready: ${r.signInMs} ms   floor ${r.signInFloorMs} ms   (goal ≤ 2500)`)
+      console.log(`  sign-in → home, 5 conversations ready: ${r.signInMs} ms   floor ${r.signInFloorMs} ms   (goal ≤ 2500; tapped once the login screen had fetched home, ${r.preparedMs} ms after typing began)`)
       console.log(`  home → conversation of ${r.letters} letters settled: ${r.conversationMs} ms   floor ${r.conversationFloorMs} ms   (goal ≤ 2500)   CLS ${r.cls.toFixed(3)} (goal ≤ 0.05)`)
     })
   } finally {

@@ -2,7 +2,9 @@
 // sign-in → home with 5 conversations ready, and home → a conversation of two pages settled,
 // with its layout shift. Each beside its floor: the same calls made bare from a blank page of the
 // app's origin under the same throttling, so what the app adds to the network's own cost shows.
-import { chromium, type BrowserContext, type Page } from '@playwright/test'
+import { chromium, type BrowserContext, type CDPSession } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { benchAccount, json, operatorKeyFromEnv } from './accounts'
 
 /** Lighthouse's applied mobile profile: 150 ms RTT as 562.5 ms request latency, 1.6 Mbps × 0.9, 4× CPU. */
@@ -17,6 +19,8 @@ const OFFICER = 3
 export interface StepsResult {
   signInMs: number
   signInFloorMs: number
+  /** from the first keystroke until the login screen had fetched home's chunks and gone quiet */
+  preparedMs: number
   conversationMs: number
   conversationFloorMs: number
   /** layout shift from the tap on the conversation until one second after it settled */
@@ -67,15 +71,106 @@ async function seed(serviceUrl: string, key: string): Promise<Seeded> {
   return { phone, password, prisonerId, name: 'Steps0' }
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page)
+async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable')
   const bytes = (kbps: number) => (kbps * 1024) / 8
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: APPLIED.latencyMs, downloadThroughput: bytes(APPLIED.downKbps), uploadThroughput: bytes(APPLIED.upKbps) })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: APPLIED.cpu })
 }
 
-type Shifts = Window & { benchShift?: number }
+interface Traced { method: string; url: string; preflight: boolean; start: number; end?: number; cached?: boolean; failed?: string }
+
+/**
+ * With STEPS_TRACE=1, every request of a step as DevTools sees it (preflights too, which the
+ * page's own events leave out), timed from the tap, with the main thread's busy time.
+ */
+function tracer(cdp: CDPSession, appUrl: string, serviceUrl: string) {
+  const on = process.env.STEPS_TRACE === '1'
+  let all: Traced[] = []
+  let tap = 0
+  let busy0 = 0
+  const byId = new Map<string, Traced>()
+  const key = (id: string, type?: string) => `${id}${type === 'Preflight' ? ':p' : ''}`
+  const metric = async (name: string): Promise<number> => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0
+  if (on) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const t: Traced = { method: e.request.method, url: e.request.url, preflight: e.type === 'Preflight', start: e.timestamp }
+      byId.set(key(e.requestId, e.type), t)
+      all.push(t)
+    })
+    cdp.on('Network.requestServedFromCache', (e) => {
+      const t = byId.get(e.requestId)
+      if (t !== undefined) t.cached = true
+    })
+    cdp.on('Network.responseReceived', (e) => {
+      const t = byId.get(key(e.requestId, e.type))
+      if (t !== undefined && e.response.fromDiskCache === true) t.cached = true
+      if (t !== undefined && e.type === 'Preflight') t.end = e.timestamp
+    })
+    cdp.on('Network.loadingFinished', (e) => {
+      const t = byId.get(e.requestId)
+      if (t !== undefined) t.end = e.timestamp
+    })
+    cdp.on('Network.loadingFailed', (e) => {
+      const t = byId.get(key(e.requestId, e.type))
+      if (t !== undefined) t.failed = e.errorText
+    })
+  }
+  return {
+    async tap(): Promise<void> {
+      if (!on) return
+      await cdp.send('Performance.enable')
+      all = []
+      busy0 = await metric('TaskDuration')
+      tap = await metric('Timestamp')
+    },
+    async print(title: string): Promise<void> {
+      if (!on) return
+      const ms = (s: number) => String(Math.round((s - tap) * 1000)).padStart(6)
+      console.log(`  ${title}: main thread busy ${Math.round(((await metric('TaskDuration')) - busy0) * 1000)} ms`)
+      const short = (u: string) => u.replace(serviceUrl, 'service').replace(appUrl, 'app').replace(/\?.*$/, '')
+      for (const t of all.sort((a, b) => a.start - b.start)) {
+        const what = t.preflight ? 'OPTIONS' : t.method
+        console.log(`  ${ms(t.start)} → ${t.end === undefined ? '     ?' : ms(t.end)} ms ${what.padEnd(7)} ${short(t.url)}${t.cached === true ? ' (cache)' : ''}${t.failed === undefined ? '' : ` FAILED ${t.failed}`}`)
+      }
+    },
+  }
+}
+
+/** Waits until a request matching `done` has finished and nothing else has been on its way for a moment. */
+function quietWatch(cdp: CDPSession) {
+  const open = new Set<string>()
+  const finished: string[] = []
+  const urls = new Map<string, string>()
+  let last = Date.now()
+  const since = last
+  let started = false
+  cdp.on('Network.requestWillBeSent', (e) => {
+    open.add(e.requestId)
+    urls.set(e.requestId, e.request.url)
+    last = Date.now()
+  })
+  const end = (e: { requestId: string }) => {
+    open.delete(e.requestId)
+    finished.push(urls.get(e.requestId) ?? '')
+    last = Date.now()
+    if (process.env.STEPS_TRACE === '1' && !started) console.log(`  typing: ${String(last - since).padStart(5)} ms ${(urls.get(e.requestId) ?? '').replace(/\?.*$/, '').slice(-60)}`)
+  }
+  cdp.on('Network.loadingFinished', end)
+  cdp.on('Network.loadingFailed', end)
+  return {
+    async until(done: RegExp, quietMs = 500, timeoutMs = 60_000): Promise<void> {
+      const until = Date.now() + timeoutMs
+      while (!(finished.some((u) => done.test(u)) && open.size === 0 && Date.now() - last >= quietMs)) {
+        if (Date.now() > until) throw new Error(`the login screen did not fetch ${done.source} in ${timeoutMs} ms`)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      started = true
+    },
+  }
+}
+
+type Shifts = Window & { benchShift?: number; benchClick?: number }
 
 /** The floor: the steps' calls made bare with fetch, in as few round trips as their data allows. */
 async function floors(context: BrowserContext, appUrl: string, serviceUrl: string, user: Seeded): Promise<{ signInMs: number; conversationMs: number }> {
@@ -84,7 +179,7 @@ async function floors(context: BrowserContext, appUrl: string, serviceUrl: strin
   await page.addInitScript('window.__name = (f) => f')
   // a file the app's server sends that runs no script: the browser lets only a page it loaded from there call the service
   await page.goto(`${appUrl}/manifest.webmanifest`)
-  await throttle(context, page)
+  await throttle(await context.newCDPSession(page))
   return page.evaluate(async ({ serviceUrl, user }) => {
     const call = (path: string, init: RequestInit = {}) => fetch(`${serviceUrl}${path}`, { credentials: 'include', ...init }).catch((err: unknown) => {
       throw new Error(`${path}: ${String(err)}`)
@@ -129,17 +224,32 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
   try {
     const viewport = { width: 390, height: 844 }
-    const context = await browser.newContext({ viewport, serviceWorkers: 'block' })
+    // STEPS_SW=1: with the service worker and push allowed, to see what push adds to sign-in
+    const withPush = process.env.STEPS_SW === '1'
+    const context = await browser.newContext({ viewport, serviceWorkers: withPush ? 'allow' : 'block', permissions: withPush ? ['notifications'] : [] })
     await context.addInitScript(() => window.localStorage.setItem('language', 'en'))
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    const trace = tracer(cdp, appUrl, serviceUrl)
+    await cdp.send('Network.enable')
     await page.goto(`${appUrl}/login`)
+    await throttle(cdp)
+    const quiet = quietWatch(cdp)
+    // what the login screen fetches while a family types comes over the same slow line
+    const typing = Date.now()
     await page.getByLabel('Mobile No.', { exact: true }).fill(user.phone)
     await page.getByLabel('Password', { exact: true }).fill(user.password)
-    await throttle(context, page)
+    // a family needs longer to type a number and a password than the screen needs to fetch what comes
+    // next; STEPS_TAP_AT_ONCE=1 taps straight after the fields are filled, as the worst case
+    if (process.env.STEPS_TAP_AT_ONCE !== '1') await quiet.until(/\/assets\/Index-[^/]*\.js$/)
+    const preparedMs = Date.now() - typing
 
+    await page.evaluate(() => document.addEventListener('click', () => {
+      (window as Shifts).benchClick = performance.now()
+    }, { capture: true, once: true }))
+    const clickBase = await page.evaluate(() => performance.now())
+    await trace.tap()
     let started = Date.now()
-    // STEPS_TRACE=1 prints when each request of a step ended, to see where its time goes
-    if (process.env.STEPS_TRACE === '1') page.on('requestfinished', (r) => console.log(`  ${String(Date.now() - started).padStart(5)} ms ${r.method()} ${r.url().replace(/\?.*$/, '')}`))
     await page.getByRole('button', { name: 'Login', exact: true }).click()
     await page.waitForURL(`${appUrl}/`, { timeout: 120_000 })
     await page.waitForFunction((n) => {
@@ -147,6 +257,9 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
       return lines.length === n && lines.every((l) => !/\s0\s/.test(` ${l.textContent ?? ''} `))
     }, CONVERSATIONS, { timeout: 120_000, polling: 50 })
     const signInMs = Date.now() - started
+    // the driver's own checks before it clicks are not the app's
+    const clickMs = Math.round(((await page.evaluate(() => (window as Shifts).benchClick ?? 0)) - clickBase))
+    await trace.print(`sign-in → home, ${signInMs} ms (the login screen's fetching done ${preparedMs} ms after typing began; the tap reached the page after ~${clickMs} ms)`)
 
     await page.evaluate(() => {
       const w = window as Shifts
@@ -155,8 +268,8 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
         for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.benchShift = (w.benchShift ?? 0) + e.value
       }).observe({ type: 'layout-shift' })
     })
+    await trace.tap()
     started = Date.now()
-    if (process.env.STEPS_TRACE === '1') console.log('  the conversation:')
     await page.locator('[data-test="chat-tile"]').filter({ hasText: user.name }).click()
     const letters = LETTERS + REPLIES
     await page.waitForFunction(({ letters, officer }) => {
@@ -168,6 +281,7 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
       return box.bottom > 0 && box.top < window.innerHeight
     }, { letters, officer: OFFICER }, { timeout: 120_000, polling: 50 })
     const conversationMs = Date.now() - started
+    await trace.print(`home → conversation, ${conversationMs} ms`)
     // shifts after the screen looked settled count too
     await page.waitForTimeout(1000)
     const cls = await page.evaluate(() => (window as Shifts).benchShift ?? 0)
@@ -176,15 +290,29 @@ export async function benchSteps(options: { appUrl?: string; serviceUrl?: string
     const floorContext = await browser.newContext({ viewport, serviceWorkers: 'block' })
     const floor = await floors(floorContext, appUrl, serviceUrl, user)
     await floorContext.close()
-    return { signInMs, signInFloorMs: Math.round(floor.signInMs), conversationMs, conversationFloorMs: Math.round(floor.conversationMs), cls: Math.round(cls * 1000) / 1000, letters }
+    return { signInMs, signInFloorMs: Math.round(floor.signInMs), preparedMs, conversationMs, conversationFloorMs: Math.round(floor.conversationMs), cls: Math.round(cls * 1000) / 1000, letters }
   } finally {
     await browser.close()
   }
 }
 
+/** Without addresses, on a fresh build and service of its own, as `npm run bench` runs it. */
+async function standalone(): Promise<StepsResult> {
+  const { default: setup } = await import('../../e2e/global-setup')
+  const { default: teardown } = await import('../../e2e/global-teardown')
+  await setup()
+  try {
+    const state = JSON.parse(readFileSync(join(process.env.E2E_STATE_DIR ?? '', 'state.json'), 'utf8')) as { operatorKey: string }
+    return await benchSteps({ appUrl: `http://127.0.0.1:${process.env.E2E_APP_PORT}`, serviceUrl: `http://127.0.0.1:${process.env.E2E_SERVICE_PORT}`, operatorKey: state.operatorKey })
+  } finally {
+    teardown()
+  }
+}
+
 if (process.argv[1]?.endsWith('steps.ts')) {
   const [appUrl, serviceUrl] = process.argv.slice(2)
-  benchSteps({ appUrl, serviceUrl }).then((r) => console.log(JSON.stringify(r)), (err: unknown) => {
+  const run = appUrl === undefined ? standalone() : benchSteps({ appUrl, serviceUrl })
+  run.then((r) => console.log(JSON.stringify(r)), (err: unknown) => {
     console.error((err as Error).message)
     process.exitCode = 1
   })

@@ -26,10 +26,17 @@ const routes: RouteRecordRaw[] = [
 
 let debug: MockInstance<typeof console.debug>
 let error: MockInstance<typeof console.error>
+/** the home's list calls a sign-in started, by their authorization header */
+let homeCalls: string[] = []
 beforeEach(async () => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
   error = vi.spyOn(console, 'error').mockImplementation(() => {})
   await resetPush()
+  homeCalls = []
+  server.use(http.get(`${SERVICE}/letter/chats`, ({ request }) => {
+    homeCalls.push(request.headers.get('authorization') ?? '')
+    return HttpResponse.json({ data: [] })
+  }))
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -152,6 +159,20 @@ describe('Login request', () => {
     await fill(wrapper, '0812345678', 'secret')
     await submit(wrapper)
     expect(bodies[0].userDevice.device_token).toBe('tok-123')
+  })
+
+  it.each([
+    [200, ['Bearer A']],
+    [400, []],
+    [500, []],
+  ] as const)('on %s the home\'s list is asked for with the new token, or not at all', async (status, calls) => {
+    loginAnswers(status)
+    const { wrapper, router, pinia } = await open()
+    await apiBoot({ router, store: pinia } as never)
+    await fill(wrapper, '0812345678', 'secret')
+    await submit(wrapper)
+    await settle()
+    expect(homeCalls).toEqual(calls)
   })
 
   it('on 200 replaces the login screen with home, leaving no way back to it', async () => {
@@ -291,6 +312,26 @@ describe('Login remembered account', () => {
     expect((field(wrapper, 'phone').element as HTMLInputElement).value).toBe('')
     expect(wrapper.find('[data-test="forget"]').exists()).toBe(false)
     expect(error).toHaveBeenCalled()
+  })
+})
+
+describe('Login next screens', () => {
+  it("fetches home's chunks when the form is first entered, the conversation's once the sign-in is on its way", async () => {
+    const home = vi.fn(() => Promise.resolve(blank))
+    const conversation = vi.fn(() => Promise.resolve(blank))
+    const signIns = loginAnswers(400)
+    useTestPlatform()
+    const { wrapper } = await mountScreen(Login, {
+      path: '/login',
+      routes: [{ path: '/login', component: Login }, { path: '/', component: home }, { path: '/message/chat/:id', component: conversation }],
+    })
+    await field(wrapper, 'phone').trigger('focusin')
+    await field(wrapper, 'password').trigger('focusin')
+    expect([home.mock.calls.length, conversation.mock.calls.length]).toEqual([1, 0])
+    await fill(wrapper, '0812345678', 'secret')
+    await submit(wrapper)
+    await settle()
+    expect([home.mock.calls.length, conversation.mock.calls.length, signIns.length]).toEqual([1, 1, 1])
   })
 })
 

@@ -9,9 +9,13 @@ import { useUiStore } from '../../store/ui'
 import { useUserStore } from '../../store/user'
 import type { ChatBalance, ChatListElement } from '../../api/types'
 import Index from './Index.vue'
+import { dropHomePreload, preloadHome, PRELOAD_FRESH_MS, takeChatBalance, takeChats } from './home-preload'
 
 const server = useMockService()
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  dropHomePreload()
+})
 
 const blank = { template: '<div />' }
 const routes: RouteRecordRaw[] = ['/', '/purchase', '/message', '/message/chat/:id'].map((path) => ({ path, component: blank }))
@@ -121,6 +125,58 @@ describe('conversation list', () => {
     // the dots come back while the retry is on its way
     expect(document.body.querySelector('[data-test="chat-list-loading"]')).not.toBeNull()
     await vi.waitFor(() => expect(texts('[data-test="chat-name"]')).toEqual(['นักโทษ 4']))
+  })
+})
+
+describe('calls started at sign-in', () => {
+  it('every balance leaves as soon as the list is in, and home then asks for nothing again', async () => {
+    const seen = service({ body: { data: [chat(9), chat(3)] } }, { 9: { LP: 3, LH: 1 }, 3: { LP: 2, LH: 0 } })
+    const done = preloadHome()
+    // before home is on screen
+    await vi.waitFor(() => expect(seen).toEqual(['/letter/chats', '/letter/chat-balance/9', '/letter/chat-balance/3']))
+    await done
+    await home('en')
+    await vi.waitFor(() => expect(texts('[data-test="chat-lp"]')).toEqual(['can send 3 letters', 'can send 2 letters']))
+    expect(seen).toHaveLength(3)
+    // taken once: a later visit sees what the service holds then
+    await takeChats()
+    expect(seen).toHaveLength(4)
+  })
+
+  it.each([
+    ['no connection', { network: true }],
+    ['a broken service', { status: 500 }],
+  ])('%s at sign-in shows as on any home, asks for no balance, and the retry asks again', async (_name, failure) => {
+    const seen = service(failure)
+    await preloadHome()
+    await home('en')
+    expect(document.body.querySelector('[data-test="chat-list-failed"]')).not.toBeNull()
+    expect(seen).toEqual(['/letter/chats'])
+    service({ body: { data: [chat(4)] } }, { 4: { LP: 1, LH: 1 } })
+    ;(document.body.querySelector('[data-test="chat-list-failed"] [data-test="state-retry"]') as HTMLElement).click()
+    await vi.waitFor(() => expect(texts('[data-test="chat-lp"]')).toEqual(['can send 1 letters']))
+  })
+
+  it('answers held too long, or started for a sign-in since left, are asked for again', async () => {
+    const seen = service({ body: { data: [chat(2)] } }, { 2: { LP: 1 } })
+    await preloadHome()
+    const late = Date.now() + PRELOAD_FRESH_MS
+    await takeChats(late)
+    await takeChatBalance(2, late)
+    await preloadHome()
+    dropHomePreload()
+    await takeChats()
+    await takeChatBalance(2)
+    expect(seen.filter((p) => p === '/letter/chats')).toHaveLength(4)
+    expect(seen.filter((p) => p === '/letter/chat-balance/2')).toHaveLength(4)
+  })
+
+  it('a list still on its way on a slow line is waited for, however long it takes', async () => {
+    const seen = service({ body: { data: [] } }, {}, 30)
+    const done = preloadHome()
+    await takeChats(Date.now() + PRELOAD_FRESH_MS)
+    await done
+    expect(seen).toEqual(['/letter/chats'])
   })
 })
 
