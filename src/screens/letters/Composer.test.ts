@@ -611,6 +611,25 @@ describe('Composer drafts', () => {
     expect(textarea(again.wrapper).element.value).toBe('')
   })
 
+  it('keeps a letter typed without a pause every few seconds, not only once typing stops', async () => {
+    service()
+    const { wrapper, prefs } = await open('/message/write/5')
+    await toStep3(wrapper)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      let typed = ''
+      // a key every 400 ms: never the pause that keeps a draft
+      for (let i = 0; i < 8; i++) {
+        typed += 'ก'
+        await textarea(wrapper).setValue(typed)
+        await vi.advanceTimersByTimeAsync(400)
+      }
+      expect(JSON.parse(prefs.get(DRAFT) ?? '{}')).toMatchObject({ message: 'ก'.repeat(8) })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a sent letter leaves no draft behind', async () => {
     service()
     const { wrapper, prefs } = await open('/message/write/5')
