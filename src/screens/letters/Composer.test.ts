@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountScreen, useTestPlatform } from '../../test/mount'
@@ -23,6 +23,11 @@ vi.mock('./picture', async (original) => ({
 }))
 
 const server = useMockService()
+
+// the composer fetches its picture tools on first use: loaded once here, a pick in a test waits for no module load
+beforeAll(async () => {
+  await import('./picture')
+})
 
 type Reply = { status: number; body?: unknown } | 'network'
 
