@@ -12,6 +12,7 @@ import type { LetterBalanceEntry } from '../../api/types'
 import PrisonerForm from './PrisonerForm.vue'
 import { solidPng } from '../../../test-fixtures/png'
 import type * as Picture from './picture'
+import type * as Parts from './composer-parts'
 import { PageHost } from '../../test/page-host'
 import { areaA, balance, letterRoutes, prisoner } from '../../test/letter-screens'
 
@@ -21,6 +22,14 @@ vi.mock('./picture', async (original) => ({
   // each read waits until the test lets it finish, so their order can be chosen
   readAsDataUrl: (file: Blob) => new Promise<string>((resolve) => reads.pending.push({ file, resolve })),
 }))
+
+const parts = vi.hoisted(() => ({ failing: new Set<string>() }))
+vi.mock('./composer-parts', async (original) => {
+  const real = await original<typeof Parts>()
+  // a part named in `failing` does not arrive, as on a line that dropped after the composer came
+  const unless = <T>(name: string, load: () => Promise<T>) => () => (parts.failing.has(name) ? Promise.reject(new Error('offline')) : load())
+  return { ...real, loadPrisonerForm: unless('form', real.loadPrisonerForm), loadPreviewDialog: unless('preview', real.loadPreviewDialog) }
+})
 
 const server = useMockService()
 
@@ -131,6 +140,7 @@ async function finishReads(urls: Record<string, string>) {
 }
 
 afterEach(() => {
+  parts.failing.clear()
   for (const w of mounted.splice(0)) w.unmount()
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -229,6 +239,34 @@ describe('Composer entry', () => {
     expect(isDisabled(wrapper, 'step-next')).toBe(true)
     await wrapper.get('[data-test="nickname"]').setValue('แดง')
     expect(isDisabled(wrapper, 'step-next')).toBe(false)
+  })
+})
+
+describe('Composer parts loaded later', () => {
+  it.each([['the first step\'s form', 'form'], ['the preview', 'preview']])('%s whose code does not arrive says there is no connection, and comes once it does', async (_name, part) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    service()
+    parts.failing.add(part)
+    const { wrapper } = await open('/message/write/5')
+    if (part === 'form') {
+      expect(squash(wrapper.get('[data-test="composer-failed"]').text())).toContain(en.lbComposerOffline)
+      parts.failing.clear()
+      await wrapper.get('[data-test="composer-retry"]').trigger('click')
+      await settle()
+      expect(wrapper.find('[data-test="firstname"]').exists()).toBe(true)
+      return
+    }
+    await toStep3(wrapper)
+    await textarea(wrapper).setValue('ถึงพี่')
+    await next(wrapper).trigger('click')
+    await settle()
+    expect(bodyText()).toContain(en.lbNoInternet)
+    expect(document.body.querySelector('[data-test="preview-dialog"]')).toBeNull()
+    dialogButton(en.lbOK)!.click()
+    await settle()
+    parts.failing.clear()
+    await next(wrapper).trigger('click')
+    await expect.poll(() => document.body.querySelector('[data-test="preview-dialog"]')).not.toBeNull()
   })
 })
 
