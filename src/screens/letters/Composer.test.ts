@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { VueWrapper } from '@vue/test-utils'
 import { mountScreen, useTestPlatform } from '../../test/mount'
@@ -12,6 +12,7 @@ import type { LetterBalanceEntry } from '../../api/types'
 import PrisonerForm from './PrisonerForm.vue'
 import { solidPng } from '../../../test-fixtures/png'
 import type * as Picture from './picture'
+import type * as Parts from './composer-parts'
 import { PageHost } from '../../test/page-host'
 import { areaA, balance, letterRoutes, prisoner } from '../../test/letter-screens'
 
@@ -22,7 +23,20 @@ vi.mock('./picture', async (original) => ({
   readAsDataUrl: (file: Blob) => new Promise<string>((resolve) => reads.pending.push({ file, resolve })),
 }))
 
+const parts = vi.hoisted(() => ({ failing: new Set<string>() }))
+vi.mock('./composer-parts', async (original) => {
+  const real = await original<typeof Parts>()
+  // a part named in `failing` does not arrive, as on a line that dropped after the composer came
+  const unless = <T>(name: string, load: () => Promise<T>) => () => (parts.failing.has(name) ? Promise.reject(new Error('offline')) : load())
+  return { ...real, loadPrisonerForm: unless('form', real.loadPrisonerForm), loadPreviewDialog: unless('preview', real.loadPreviewDialog) }
+})
+
 const server = useMockService()
+
+// the composer fetches its picture tools on first use: loaded once here, a pick in a test waits for no module load
+beforeAll(async () => {
+  await import('./picture')
+})
 
 type Reply = { status: number; body?: unknown } | 'network'
 
@@ -126,6 +140,7 @@ async function finishReads(urls: Record<string, string>) {
 }
 
 afterEach(() => {
+  parts.failing.clear()
   for (const w of mounted.splice(0)) w.unmount()
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -224,6 +239,34 @@ describe('Composer entry', () => {
     expect(isDisabled(wrapper, 'step-next')).toBe(true)
     await wrapper.get('[data-test="nickname"]').setValue('แดง')
     expect(isDisabled(wrapper, 'step-next')).toBe(false)
+  })
+})
+
+describe('Composer parts loaded later', () => {
+  it.each([['the first step\'s form', 'form'], ['the preview', 'preview']])('%s whose code does not arrive says there is no connection, and comes once it does', async (_name, part) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    service()
+    parts.failing.add(part)
+    const { wrapper } = await open('/message/write/5')
+    if (part === 'form') {
+      expect(squash(wrapper.get('[data-test="composer-failed"]').text())).toContain(en.lbComposerOffline)
+      parts.failing.clear()
+      await wrapper.get('[data-test="composer-retry"]').trigger('click')
+      await settle()
+      expect(wrapper.find('[data-test="firstname"]').exists()).toBe(true)
+      return
+    }
+    await toStep3(wrapper)
+    await textarea(wrapper).setValue('ถึงพี่')
+    await next(wrapper).trigger('click')
+    await settle()
+    expect(bodyText()).toContain(en.lbNoInternet)
+    expect(document.body.querySelector('[data-test="preview-dialog"]')).toBeNull()
+    dialogButton(en.lbOK)!.click()
+    await settle()
+    parts.failing.clear()
+    await next(wrapper).trigger('click')
+    await expect.poll(() => document.body.querySelector('[data-test="preview-dialog"]')).not.toBeNull()
   })
 })
 
@@ -609,6 +652,25 @@ describe('Composer drafts', () => {
     await next(again.wrapper).trigger('click')
     await settle()
     expect(textarea(again.wrapper).element.value).toBe('')
+  })
+
+  it('keeps a letter typed without a pause every few seconds, not only once typing stops', async () => {
+    service()
+    const { wrapper, prefs } = await open('/message/write/5')
+    await toStep3(wrapper)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      let typed = ''
+      // a key every 400 ms: never the pause that keeps a draft
+      for (let i = 0; i < 8; i++) {
+        typed += 'ก'
+        await textarea(wrapper).setValue(typed)
+        await vi.advanceTimersByTimeAsync(400)
+      }
+      expect(JSON.parse(prefs.get(DRAFT) ?? '{}')).toMatchObject({ message: 'ก'.repeat(8) })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a sent letter leaves no draft behind', async () => {

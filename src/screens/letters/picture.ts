@@ -1,13 +1,6 @@
-// The one picture a letter may carry: PNG or JPEG, sent exactly as picked.
-
-export const pictureAccept = 'image/png, image/jpeg, image/jpg'
-const acceptedTypes = ['image/png', 'image/jpeg', 'image/jpg']
-
-/** Some pickers give no media type; the name then decides, and the service checks the bytes. */
-export function isAcceptedPicture(file: File): boolean {
-  if (file.type !== '') return acceptedTypes.includes(file.type.toLowerCase())
-  return /\.(png|jpe?g)$/i.test(file.name)
-}
+// Reading, shrinking and restoring the one picture a letter may carry. The composer loads this
+// when a picture is picked or restored; what it needs before that is in picture-kinds.ts.
+export { isAcceptedPicture, pictureAccept } from './picture-kinds'
 
 export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
