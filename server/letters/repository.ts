@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
-import { forUpdate, guarded, isUniqueViolation, nowIso, type Database } from '../db/database.js'
+import { sql, type QueryCreator } from 'kysely'
+import { guarded, isPostgres, isUniqueViolation, nowIso, type Database } from '../db/database.js'
+import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
 import { CHAT_PAGE_SIZE } from '../../contract/constants.js'
@@ -191,25 +192,56 @@ export interface NewLetter {
 }
 
 /**
- * Draws one letter from the balance and stores the letter in one transaction. The balance row is
- * locked first (Postgres), so writers on the same balance queue behind each other and each sees
- * the count the last one left; the conditional decrement then spends a letter at most once.
+ * Draws one letter from the balance and stores the letter, all or nothing. The draw is one
+ * conditional decrement that also checks the prisoner and the prison, so the balance row is
+ * locked (Postgres) only while that statement and the insert run; writers on the same balance
+ * queue on the row, each sees the count the last one left, and a letter is spent at most once.
  * Row locks rather than SERIALIZABLE: contention is on one row, and queueing on it costs a wait,
  * where serializable would abort and retry most of a burst of writers.
  */
 export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
+  for (let tries = 1; ; tries += 1) {
+    const id = await drawAndStore(db, l)
+    if (id !== undefined) return id
+    // nothing drawn: say why, in the order the checks have always been made
+    const prisoner = await db.selectFrom('prisoners').select('prison_id').where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
+    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
+    const entry = await db.selectFrom('letter_balances').select(['prison_id', 'balance']).where('id', '=', l.balanceId).where('user_id', '=', l.userId).executeTakeFirst()
+    if (entry === undefined || entry.prison_id !== prisoner.prison_id) throw httpError(400, 'bad_request', 'letter_id is not your balance for this prison')
+    // topped up between the draw and the look (Postgres outside a transaction): draw again
+    if (entry.balance <= 0 || tries >= 3) throw httpError(402, 'no_balance', 'no letters left on this balance')
+  }
+}
+
+/** The letter's id, or undefined when nothing could be drawn (and nothing was stored). */
+async function drawAndStore(db: Database, l: NewLetter): Promise<number | undefined> {
+  const draw = (q: Database | QueryCreator<DB>) => q.updateTable('letter_balances as b')
+    .from('prisoners as p')
+    .set((eb) => ({ balance: eb('b.balance', '-', 1) }))
+    .where('b.id', '=', l.balanceId).where('b.user_id', '=', l.userId).where('b.balance', '>', 0)
+    .where('p.id', '=', l.prisonerId).where('p.user_id', '=', l.userId).whereRef('p.prison_id', '=', 'b.prison_id')
+  const letter = { type: 'LP' as const, status: 'NONPRINT' as const, message: l.message, image_path: l.image?.path ?? null, image_mime: l.image?.mime ?? null, created_at: nowIso() }
+  if (isPostgres(db)) {
+    // one statement, so one round trip and no transaction of its own: the row lock lasts only as long as it
+    const row = await db.with('drawn', (q) => draw(q).returning(['b.id as balance_id', 'b.user_id', 'p.id as prisoner_id']))
+      .insertInto('letters')
+      .columns(['prisoner_id', 'user_id', 'balance_id', 'type', 'status', 'message', 'image_path', 'image_mime', 'created_at'])
+      .expression((eb) => eb.selectFrom('drawn').select((s) => [
+        'drawn.prisoner_id', 'drawn.user_id', 'drawn.balance_id', s.val(letter.type).as('type'), s.val(letter.status).as('status'),
+        s.val(letter.message).as('message'), s.val(letter.image_path).as('image_path'), s.val(letter.image_mime).as('image_mime'), s.val(letter.created_at).as('created_at'),
+      ]))
+      .returning('id')
+      .executeTakeFirst()
+    return row?.id
+  }
   // inside a caller's transaction (a keyed write) the letter joins it
   const run = <T>(fn: (trx: Database) => Promise<T>): Promise<T> => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
   return run(async (trx) => {
-    const prisoner = await trx.selectFrom('prisoners').select(['id', 'prison_id']).where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
-    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
-    const entry = await forUpdate(trx, trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id)).executeTakeFirst()
-    if (entry === undefined) throw httpError(400, 'bad_request', 'letter_id is not your balance for this prison')
-    const drawn = await trx.updateTable('letter_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('id', '=', entry.id).where('balance', '>', 0).executeTakeFirst()
-    if (drawn.numUpdatedRows === 0n) throw httpError(402, 'no_balance', 'no letters left on this balance')
-    const row = await trx
-      .insertInto('letters')
-      .values({ prisoner_id: prisoner.id, user_id: l.userId, type: 'LP', status: 'NONPRINT', message: l.message, image_path: l.image?.path ?? null, image_mime: l.image?.mime ?? null, balance_id: entry.id, created_at: nowIso(), printed_at: null, returned_at: null })
+    // SQLite's RETURNING names only the updated table's columns, unqualified
+    const drawn = await draw(trx).returning('id').executeTakeFirst()
+    if (drawn === undefined) return undefined
+    const row = await trx.insertInto('letters')
+      .values({ ...letter, prisoner_id: l.prisonerId, user_id: l.userId, balance_id: drawn.id, printed_at: null, returned_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
