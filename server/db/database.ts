@@ -89,7 +89,9 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
     }
   }
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
-  return { db: retryTransactions(db, o.retryBudgetMs, sqlitePatience(raw, Math.max(0, Math.trunc(o.busyTimeoutMs)))), dialect: 'sqlite' }
+  const patience = sqlitePatience(raw, Math.max(0, Math.trunc(o.busyTimeoutMs)))
+  directs.set(db, { raw, prepare: (text) => database.prepare(text) as unknown as SQLite.Statement, retry: (attempt) => withRetry(attempt, o.retryBudgetMs, patience) })
+  return { db: retryTransactions(db, o.retryBudgetMs, patience), dialect: 'sqlite' }
 }
 
 const STATEMENT_CACHE = 200
@@ -173,6 +175,45 @@ function checkpointInBackground(raw: SQLite.Database, path: string): () => void 
     stopped = true
     void worker.terminate()
   }
+}
+
+export type Prepare = (text: string) => SQLite.Statement
+
+interface Direct {
+  raw: SQLite.Database
+  prepare: Prepare
+  retry<T>(attempt: () => Promise<T>): Promise<T>
+}
+const directs = new WeakMap<Database, Direct>()
+
+/**
+ * Runs `fn` as one SQLite write transaction straight on the driver. The driver is synchronous, so
+ * nothing else runs between BEGIN and COMMIT, and the write skips Kysely's queue and compiler;
+ * it is tried again like `db.transaction()` when another process holds the lock. Undefined for
+ * Postgres or a transaction; `fallback` runs instead while a transaction of Kysely's holds the
+ * connection open between its statements.
+ */
+export function writeNow<T>(db: Database, fn: (prepare: Prepare) => T, fallback: () => Promise<T>): Promise<T> | undefined {
+  const d = db.isTransaction ? undefined : directs.get(db)
+  if (d === undefined) return undefined
+  return d.retry(async () => {
+    if (d.raw.inTransaction) return fallback()
+    try {
+      d.prepare('begin immediate').run()
+    } catch (err) {
+      // a statement still being iterated holds the connection: Kysely queues behind it
+      if (err instanceof TypeError && /busy executing a query/.test(err.message)) return fallback()
+      throw err
+    }
+    try {
+      const result = fn(d.prepare)
+      d.prepare('commit').run()
+      return result
+    } catch (err) {
+      if (d.raw.inTransaction) d.prepare('rollback').run()
+      throw err
+    }
+  })
 }
 
 /** Another writer holds the database (or a row) and did not let go in time; worth trying again shortly. */

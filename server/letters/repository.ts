@@ -1,5 +1,5 @@
 import { sql, type QueryCreator } from 'kysely'
-import { guarded, isPostgres, isUniqueViolation, nowIso, type Database } from '../db/database.js'
+import { guarded, isPostgres, isUniqueViolation, nowIso, writeNow, type Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
@@ -235,8 +235,7 @@ async function drawAndStore(db: Database, l: NewLetter): Promise<number | undefi
     return row?.id
   }
   // inside a caller's transaction (a keyed write) the letter joins it
-  const run = <T>(fn: (trx: Database) => Promise<T>): Promise<T> => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
-  return run(async (trx) => {
+  const run = (trx: Database) => (async () => {
     // SQLite's RETURNING names only the updated table's columns, unqualified
     const drawn = await draw(trx).returning('id').executeTakeFirst()
     if (drawn === undefined) return undefined
@@ -245,8 +244,18 @@ async function drawAndStore(db: Database, l: NewLetter): Promise<number | undefi
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
-  })
+  })()
+  return writeNow(db, (prepare) => {
+    const drawn = prepare(DRAW).get(l.balanceId, l.userId, l.prisonerId, l.userId) as { id: number } | undefined
+    if (drawn === undefined) return undefined
+    const row = prepare(STORE).get(l.prisonerId, l.userId, letter.type, letter.status, letter.message, letter.image_path, letter.image_mime, drawn.id, letter.created_at) as { id: number }
+    return row.id
+  }, () => db.transaction().execute(run)) ?? (db.isTransaction ? run(db) : db.transaction().execute(run))
 }
+
+// the same two statements as the builder above makes, for the SQLite connection used directly
+const DRAW = 'update "letter_balances" as "b" set "balance" = "b"."balance" - 1 from "prisoners" as "p" where "b"."id" = ? and "b"."user_id" = ? and "b"."balance" > 0 and "p"."id" = ? and "p"."user_id" = ? and "p"."prison_id" = "b"."prison_id" returning "id"'
+const STORE = 'insert into "letters" ("prisoner_id", "user_id", "type", "status", "message", "image_path", "image_mime", "balance_id", "created_at", "printed_at", "returned_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, null, null) returning "id"'
 
 export interface ChatLetterRow {
   id: number

@@ -97,6 +97,27 @@ describe('writing a letter as JSON', () => {
     expect(res.statusCode).toBe(401)
   })
 
+  it('waits for a transaction left open on the database and is not undone with it', async () => {
+    const w = await createUser(t.app)
+    const p = await prisonerWithBalance(t.app, w.id, 2, { prisonIndex: 4 })
+    let release = () => {}
+    let opened = () => {}
+    const open = new Promise<void>((r) => { opened = r })
+    const held = t.app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('letter_balances').set({ balance: 2 }).where('id', '=', p.balanceId).execute()
+      opened()
+      await new Promise<void>((r) => { release = r })
+      throw new Error('given up')
+    })
+    await open
+    const write = t.app.letters.write({ userId: w.id, prisonerId: p.prisonerId, balanceId: p.balanceId, message: 'สวัสดี' })
+    release()
+    await expect(held).rejects.toThrow('given up')
+    expect(await write).toEqual(expect.any(Number))
+    expect(await balanceOf(p.balanceId)).toBe(1)
+    expect(await lettersOf(p.prisonerId)).toHaveLength(1)
+  })
+
   it('spends a balance of ten exactly ten times under fifty concurrent writers', async () => {
     const w = await createUser(t.app)
     const p = await prisonerWithBalance(t.app, w.id, 10, { prisonIndex: 4 })
