@@ -222,17 +222,8 @@ async function drawAndStore(db: Database, l: NewLetter): Promise<number | undefi
     .where('p.id', '=', l.prisonerId).where('p.user_id', '=', l.userId).whereRef('p.prison_id', '=', 'b.prison_id')
   const letter = { type: 'LP' as const, status: 'NONPRINT' as const, message: l.message, image_path: l.image?.path ?? null, image_mime: l.image?.mime ?? null, created_at: nowIso() }
   if (isPostgres(db)) {
-    // one statement, so one round trip and no transaction of its own: the row lock lasts only as long as it
-    const row = await db.with('drawn', (q) => draw(q).returning(['b.id as balance_id', 'b.user_id', 'p.id as prisoner_id']))
-      .insertInto('letters')
-      .columns(['prisoner_id', 'user_id', 'balance_id', 'type', 'status', 'message', 'image_path', 'image_mime', 'created_at'])
-      .expression((eb) => eb.selectFrom('drawn').select((s) => [
-        'drawn.prisoner_id', 'drawn.user_id', 'drawn.balance_id', s.val(letter.type).as('type'), s.val(letter.status).as('status'),
-        s.val(letter.message).as('message'), s.val(letter.image_path).as('image_path'), s.val(letter.image_mime).as('image_mime'), s.val(letter.created_at).as('created_at'),
-      ]))
-      .returning('id')
-      .executeTakeFirst()
-    return row?.id
+    if (!db.isTransaction) return inTurn(db, l, letter)
+    return drawOne(db, l, letter)
   }
   // inside a caller's transaction (a keyed write) the letter joins it
   const run = (trx: Database) => (async () => {
@@ -251,6 +242,85 @@ async function drawAndStore(db: Database, l: NewLetter): Promise<number | undefi
     const row = prepare(STORE).get(l.prisonerId, l.userId, letter.type, letter.status, letter.message, letter.image_path, letter.image_mime, drawn.id, letter.created_at) as { id: number }
     return row.id
   }, () => db.transaction().execute(run)) ?? (db.isTransaction ? run(db) : db.transaction().execute(run))
+}
+
+type LetterValues = Pick<LettersRow, 'message' | 'image_path' | 'image_mime' | 'created_at'>
+interface LettersRow { id: number; message: string; image_path: string | null; image_mime: string | null; created_at: string }
+
+/** Postgres: draws and stores in one statement, so one round trip holds the balance row's lock. */
+async function drawOne(db: Database, l: NewLetter, letter: LetterValues): Promise<number | undefined> {
+  const ids = await drawMany(db, l, [letter])
+  return ids?.[0]
+}
+
+/**
+ * Postgres: draws `letters.length` letters from the balance in one statement, all or none, and
+ * stores them; their ids in the order given, or undefined when not all could be drawn.
+ */
+async function drawMany(db: Database, l: NewLetter, letters: LetterValues[]): Promise<number[] | undefined> {
+  const column = (k: keyof LetterValues) => letters.map((w) => w[k])
+  const { rows } = await sql<LettersRow>`
+    with drawn as (
+      update letter_balances as b set balance = b.balance - ${letters.length}
+      from prisoners as p
+      where b.id = ${l.balanceId} and b.user_id = ${l.userId} and b.balance >= ${letters.length}
+        and p.id = ${l.prisonerId} and p.user_id = ${l.userId} and p.prison_id = b.prison_id
+      returning b.id as balance_id, b.user_id, p.id as prisoner_id
+    )
+    insert into letters (prisoner_id, user_id, balance_id, type, status, message, image_path, image_mime, created_at)
+    select d.prisoner_id, d.user_id, d.balance_id, 'LP', 'NONPRINT', w.message, w.image_path, w.image_mime, w.created_at
+    from drawn as d cross join unnest(${column('message')}::text[], ${column('image_path')}::text[], ${column('image_mime')}::text[], ${column('created_at')}::text[])
+      with ordinality as w(message, image_path, image_mime, created_at, n)
+    order by w.n
+    returning id, message, image_path, image_mime, created_at`.execute(db)
+  if (rows.length !== letters.length) return undefined
+  // each letter gets the row with its own content; rows alike in everything are interchangeable
+  const left = [...rows]
+  return letters.map((w) => {
+    const i = left.findIndex((r) => r.message === w.message && r.image_path === w.image_path && r.image_mime === w.image_mime && r.created_at === w.created_at)
+    return left.splice(i, 1)[0].id
+  })
+}
+
+interface Waiting { letter: LetterValues; resolve: (id: number | undefined) => void; reject: (err: unknown) => void }
+const turns = new WeakMap<Database, Map<string, Waiting[]>>()
+const BATCH = 50
+
+/**
+ * Postgres: writers on the same balance take turns in arrival order. While one statement holds
+ * the row, the ones arriving meanwhile wait here rather than each on the row lock with a pool
+ * connection; then they go in one statement. When that cannot draw them all, each goes alone, in
+ * the same order, so the first ones get the last letters and the others their own answer.
+ */
+function inTurn(db: Database, l: NewLetter, letter: LetterValues): Promise<number | undefined> {
+  let byBalance = turns.get(db)
+  if (byBalance === undefined) turns.set(db, (byBalance = new Map<string, Waiting[]>()))
+  const key = `${l.userId}:${l.balanceId}:${l.prisonerId}`
+  const queue = byBalance.get(key)
+  if (queue !== undefined) return new Promise((resolve, reject) => queue.push({ letter, resolve, reject }))
+  byBalance.set(key, [])
+  const next = async (): Promise<void> => {
+    const waiting = byBalance.get(key) ?? []
+    if (waiting.length === 0) {
+      byBalance.delete(key)
+      return
+    }
+    const batch = waiting.splice(0, BATCH)
+    let ids: number[] | undefined
+    try {
+      ids = await drawMany(db, l, batch.map((w) => w.letter))
+    } catch {
+      ids = undefined
+    }
+    if (ids !== undefined) batch.forEach((w, i) => w.resolve(ids[i]))
+    else {
+      for (const w of batch) await drawOne(db, l, w.letter).then(w.resolve, w.reject)
+    }
+    return next()
+  }
+  const first = drawOne(db, l, letter)
+  void first.finally(next).catch(() => undefined)
+  return first
 }
 
 // the same two statements as the builder above makes, for the SQLite connection used directly

@@ -97,6 +97,20 @@ describe('writing a letter as JSON', () => {
     expect(res.statusCode).toBe(401)
   })
 
+  it('gives each of fifty concurrent writers on one balance its own letter', async () => {
+    const w = await createUser(t.app)
+    const p = await prisonerWithBalance(t.app, w.id, 60, { prisonIndex: 4 })
+    // two of them alike: either may get either letter
+    const messages = Array.from({ length: 50 }, (_, i) => `letter ${i === 49 ? 48 : i}`)
+    const answers = await Promise.all(messages.map((message) => writeJson(w, { letter_id: p.balanceId, prisoner_id: p.prisonerId, message })))
+    expect(answers.map((a) => a.statusCode)).toEqual(Array<number>(50).fill(201))
+    const ids = answers.map((a) => (a.json() as { data: { id: number } }).data.id)
+    expect(new Set(ids).size).toBe(50)
+    const stored = new Map((await lettersOf(p.prisonerId)).map((r) => [r.id, r.message]))
+    expect(ids.map((id) => stored.get(id))).toEqual(messages)
+    expect(await balanceOf(p.balanceId)).toBe(10)
+  })
+
   it('waits for a transaction left open on the database and is not undone with it', async () => {
     const w = await createUser(t.app)
     const p = await prisonerWithBalance(t.app, w.id, 2, { prisonIndex: 4 })
