@@ -300,23 +300,24 @@ function inTurn(db: Database, l: NewLetter, letter: LetterValues): Promise<numbe
   if (queue !== undefined) return new Promise((resolve, reject) => queue.push({ letter, resolve, reject }))
   byBalance.set(key, [])
   const next = async (): Promise<void> => {
-    const waiting = byBalance.get(key) ?? []
-    if (waiting.length === 0) {
-      byBalance.delete(key)
-      return
+    for (;;) {
+      const waiting = byBalance.get(key) ?? []
+      if (waiting.length === 0) {
+        byBalance.delete(key)
+        return
+      }
+      const batch = waiting.splice(0, BATCH)
+      let ids: number[] | undefined
+      try {
+        ids = await drawMany(db, l, batch.map((w) => w.letter))
+      } catch {
+        ids = undefined
+      }
+      if (ids !== undefined) batch.forEach((w, i) => w.resolve(ids[i]))
+      else {
+        for (const w of batch) await drawOne(db, l, w.letter).then(w.resolve, w.reject)
+      }
     }
-    const batch = waiting.splice(0, BATCH)
-    let ids: number[] | undefined
-    try {
-      ids = await drawMany(db, l, batch.map((w) => w.letter))
-    } catch {
-      ids = undefined
-    }
-    if (ids !== undefined) batch.forEach((w, i) => w.resolve(ids[i]))
-    else {
-      for (const w of batch) await drawOne(db, l, w.letter).then(w.resolve, w.reject)
-    }
-    return next()
   }
   const first = drawOne(db, l, letter)
   void first.finally(next).catch(() => undefined)
