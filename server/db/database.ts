@@ -193,6 +193,11 @@ const directs = new WeakMap<Database, Direct>()
  * Postgres or a transaction; `fallback` runs instead while a transaction of Kysely's holds the
  * connection open between its statements.
  */
+/** Whether `writeNow` runs straight on the driver for this database. */
+export function canWriteNow(db: Database): boolean {
+  return !db.isTransaction && directs.has(db)
+}
+
 export function writeNow<T>(db: Database, fn: (prepare: Prepare) => T, fallback: () => Promise<T>): Promise<T> | undefined {
   const d = db.isTransaction ? undefined : directs.get(db)
   if (d === undefined) return undefined

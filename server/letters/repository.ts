@@ -1,5 +1,5 @@
 import { sql, type QueryCreator } from 'kysely'
-import { guarded, isPostgres, isUniqueViolation, nowIso, writeNow, type Database } from '../db/database.js'
+import { canWriteNow, guarded, isPostgres, isUniqueViolation, nowIso, writeNow, type Database, type Prepare } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
@@ -236,12 +236,61 @@ async function drawAndStore(db: Database, l: NewLetter): Promise<number | undefi
       .executeTakeFirstOrThrow()
     return row.id
   })()
-  return writeNow(db, (prepare) => {
+  if (canWriteNow(db)) return together(db, { l, letter, alone: () => db.transaction().execute(run) })
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
+}
+
+interface Gathered {
+  l: NewLetter
+  letter: LetterValues & { type: 'LP'; status: 'NONPRINT' }
+  /** the same write through Kysely, while another transaction holds the connection */
+  alone: () => Promise<number | undefined>
+}
+type Outcome = { id: number | undefined } | { err: unknown }
+const gathering = new WeakMap<Database, Array<Gathered & { settle: (o: Outcome) => void }>>()
+
+/**
+ * SQLite: the letters written in one turn of the event loop go in one transaction, each in a
+ * savepoint of its own, so one commit (the write to the log) serves them all and a letter that
+ * fails undoes only itself.
+ */
+function together(db: Database, g: Gathered): Promise<number | undefined> {
+  let queue = gathering.get(db)
+  if (queue === undefined) {
+    const gathered: Array<Gathered & { settle: (o: Outcome) => void }> = []
+    gathering.set(db, (queue = gathered))
+    setImmediate(() => {
+      gathering.delete(db)
+      const all = writeNow(db, (prepare) => gathered.map((w) => storeInSavepoint(prepare, w)), () => Promise.all(gathered.map((w) => w.alone().then((id) => ({ id }), (err: unknown) => ({ err })))))
+      // canWriteNow held when the first was gathered, and nothing in between can open a transaction of the caller's
+      void (all ?? Promise.reject(new Error('the connection is no longer free'))).then(
+        (outcomes) => outcomes.forEach((o, i) => gathered[i].settle(o)),
+        (err: unknown) => gathered.forEach((w) => w.settle({ err })),
+      )
+    })
+  }
+  const waiting = queue
+  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes on what the write threw
+  return new Promise((resolve, reject) => waiting.push({ ...g, settle: (o) => ('err' in o ? reject(o.err) : resolve(o.id)) }))
+}
+
+function storeInSavepoint(prepare: Prepare, { l, letter }: Gathered): Outcome {
+  prepare('savepoint letter').run()
+  try {
     const drawn = prepare(DRAW).get(l.balanceId, l.userId, l.prisonerId, l.userId) as { id: number } | undefined
-    if (drawn === undefined) return undefined
-    const row = prepare(STORE).get(l.prisonerId, l.userId, letter.type, letter.status, letter.message, letter.image_path, letter.image_mime, drawn.id, letter.created_at) as { id: number }
-    return row.id
-  }, () => db.transaction().execute(run)) ?? (db.isTransaction ? run(db) : db.transaction().execute(run))
+    const row = drawn === undefined ? undefined : prepare(STORE).get(l.prisonerId, l.userId, letter.type, letter.status, letter.message, letter.image_path, letter.image_mime, drawn.id, letter.created_at) as { id: number }
+    prepare('release letter').run()
+    return { id: row?.id }
+  } catch (err) {
+    try {
+      prepare('rollback to letter').run()
+      prepare('release letter').run()
+    } catch {
+      // SQLite ended the whole transaction (a full disk, an I/O error): none of the letters stands
+      throw err
+    }
+    return { err }
+  }
 }
 
 type LetterValues = Pick<LettersRow, 'message' | 'image_path' | 'image_mime' | 'created_at'>

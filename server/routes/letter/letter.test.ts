@@ -6,6 +6,8 @@ import { jpeg, multipart, png, prisonerWithBalance } from '../../letters/fixture
 import { signedQuery } from '../../letters/signing.js'
 import { nowIso } from '../../db/database.js'
 import { buildTestApp, type TestApp } from '../../test/build.js'
+import { onPostgres } from '../../test/database.js'
+import { sql } from 'kysely'
 import { createUser, type TestUser } from '../../test/users.js'
 
 let t: TestApp
@@ -104,11 +106,34 @@ describe('writing a letter as JSON', () => {
     const messages = Array.from({ length: 50 }, (_, i) => `letter ${i === 49 ? 48 : i}`)
     const answers = await Promise.all(messages.map((message) => writeJson(w, { letter_id: p.balanceId, prisoner_id: p.prisonerId, message })))
     expect(answers.map((a) => a.statusCode)).toEqual(Array<number>(50).fill(201))
-    const ids = answers.map((a) => (a.json() as { data: { id: number } }).data.id)
+    const ids = answers.map((a) => a.json<{ data: { id: number } }>().data.id)
     expect(new Set(ids).size).toBe(50)
     const stored = new Map((await lettersOf(p.prisonerId)).map((r) => [r.id, r.message]))
     expect(ids.map((id) => stored.get(id))).toEqual(messages)
     expect(await balanceOf(p.balanceId)).toBe(10)
+  })
+
+  it('keeps the letters written alongside one that fails to be stored, and draws nothing for that one', async () => {
+    const own = await buildTestApp()
+    try {
+      // a letter the database refuses only once its letter has been drawn
+      if (onPostgres) {
+        await sql`create function refuse_boom() returns trigger language plpgsql as $$ begin if new.message = 'boom' then raise exception 'boom'; end if; return new; end $$`.execute(own.app.db)
+        await sql`create trigger refuse_boom before insert on letters for each row execute function refuse_boom()`.execute(own.app.db)
+      } else {
+        await sql`create trigger refuse_boom before insert on letters when new.message = 'boom' begin select raise(abort, 'boom'); end`.execute(own.app.db)
+      }
+      const w = await createUser(own.app)
+      const p = await prisonerWithBalance(own.app, w.id, 10)
+      const messages = ['one', 'two', 'boom', 'four', 'five']
+      const answers = await Promise.all(messages.map((message) => own.app.inject({ method: 'POST', url: '/letter/write/lp', headers: w.headers, payload: { letter_id: p.balanceId, prisoner_id: p.prisonerId, message } })))
+      expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 500, 201, 201])
+      const stored = await own.app.db.selectFrom('letters').select('message').where('prisoner_id', '=', p.prisonerId).execute()
+      expect(stored.map((r) => r.message).sort()).toEqual(['five', 'four', 'one', 'two'])
+      expect((await own.app.db.selectFrom('letter_balances').select('balance').where('id', '=', p.balanceId).executeTakeFirstOrThrow()).balance).toBe(6)
+    } finally {
+      await own.close()
+    }
   })
 
   it('waits for a transaction left open on the database and is not undone with it', async () => {
