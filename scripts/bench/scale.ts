@@ -156,9 +156,11 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     const firsts: number[] = []
     const clients = new Set<unknown>()
     const w0 = performance.now()
+    let lastAnswer = w0
     const w = await new Promise<autocannon.Result>((resolve, reject) => {
       autocannon({ ...writes, amount: Math.min(900, balance) }, (err: Error | null, result) => (err ? reject(err) : resolve(result)))
         .on('response', (client, _status, _bytes, ms) => {
+          lastAnswer = performance.now()
           if (clients.has(client)) steady.push(ms)
           else {
             clients.add(client)
@@ -166,14 +168,15 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
           }
         })
     })
-    const wSeconds = (performance.now() - w0) / 1000
+    // autocannon ends a run on its next whole second, and its own rate counts whole seconds: too
+    // coarse for a run of a second or two, so the rate is taken up to the last answer
+    const wSeconds = (lastAnswer - w0) / 1000
     steady.sort((a, b) => a - b)
     const steadyP99 = steady[Math.max(0, Math.ceil(steady.length * 0.99) - 1)] ?? 0
     const written = w.statusCodeStats?.['201']?.count ?? 0
     const left = await leftOf()
     const lettersAfter = Number((await db.selectFrom('letters').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', writer).executeTakeFirstOrThrow()).n)
     const exact = left === balance - written && lettersAfter - lettersBefore === written
-    // autocannon's own rate counts whole seconds, too coarse for a run of a second or two
     put('letter writes, 50 writers', column, `${Math.round(written / wSeconds)}/s p99 ${Math.round(steadyP99)} ms, ${written} written, balance exact: ${String(exact)}`)
     put('  first answer on a new connection, worst (all answers p99)', column, `${Math.round(Math.max(...firsts))} ms (${w.latency.p99} ms)`)
 
