@@ -138,19 +138,47 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
       return notes
     }
 
-    // 50 concurrent JSON writers on one balance
+    // 50 concurrent JSON writers on one balance, after a warm-up on it (as for the reads), so the
+    // figure is the steady state; the balance and the letters are counted after the warm-up
     const writer = large.userIds[1]
     const prisoner = (large.prisoners.get(writer) ?? [])[0]
-    const balance = await db.selectFrom('letter_balances').select(['id', 'balance']).where('user_id', '=', writer).executeTakeFirstOrThrow()
+    const balanceId = (await db.selectFrom('letter_balances').select('id').where('user_id', '=', writer).executeTakeFirstOrThrow()).id
     const wToken = await svc.ask<string>({ kind: 'token', userId: writer })
-    const body = JSON.stringify({ letter_id: balance.id, prisoner_id: prisoner, message: 'สวัสดีครับแม่ ผมสบายดี คิดถึงทุกคนนะครับ '.repeat(20) })
+    const body = JSON.stringify({ letter_id: balanceId, prisoner_id: prisoner, message: 'สวัสดีครับแม่ ผมสบายดี คิดถึงทุกคนนะครับ '.repeat(20) })
+    const writes = { url: `${svc.url}/letter/write/lp`, method: 'POST' as const, headers: { authorization: `Bearer ${wToken}`, 'content-type': 'application/json' }, body, connections: 50 }
+    const leftOf = async () => (await db.selectFrom('letter_balances').select('balance').where('id', '=', balanceId).executeTakeFirstOrThrow()).balance
+    await autocannon({ ...writes, amount: Math.min(100, Math.floor((await leftOf()) / 10)) })
+    const balance = await leftOf()
     const lettersBefore = Number((await db.selectFrom('letters').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', writer).executeTakeFirstOrThrow()).n)
-    const w = await autocannon({ url: `${svc.url}/letter/write/lp`, method: 'POST', headers: { authorization: `Bearer ${wToken}`, 'content-type': 'application/json' }, body, connections: 50, amount: Math.min(900, balance.balance) })
+    // the run opens 50 new connections, and a busy service takes in one new connection per turn of
+    // its event loop: each connection's first answer is that queue, reported on its own
+    const steady: number[] = []
+    const firsts: number[] = []
+    const clients = new Set<unknown>()
+    const w0 = performance.now()
+    let lastAnswer = w0
+    const w = await new Promise<autocannon.Result>((resolve, reject) => {
+      autocannon({ ...writes, amount: Math.min(900, balance) }, (err: Error | null, result) => (err ? reject(err) : resolve(result)))
+        .on('response', (client, _status, _bytes, ms) => {
+          lastAnswer = performance.now()
+          if (clients.has(client)) steady.push(ms)
+          else {
+            clients.add(client)
+            firsts.push(ms)
+          }
+        })
+    })
+    // autocannon ends a run on its next whole second, and its own rate counts whole seconds: too
+    // coarse for a run of a second or two, so the rate is taken up to the last answer
+    const wSeconds = (lastAnswer - w0) / 1000
+    steady.sort((a, b) => a - b)
+    const steadyP99 = steady[Math.max(0, Math.ceil(steady.length * 0.99) - 1)] ?? 0
     const written = w.statusCodeStats?.['201']?.count ?? 0
-    const left = (await db.selectFrom('letter_balances').select('balance').where('id', '=', balance.id).executeTakeFirstOrThrow()).balance
+    const left = await leftOf()
     const lettersAfter = Number((await db.selectFrom('letters').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', writer).executeTakeFirstOrThrow()).n)
-    const exact = left === balance.balance - written && lettersAfter - lettersBefore === written
-    put('letter writes, 50 writers', column, `${Math.round(w.requests.average)}/s p99 ${w.latency.p99} ms, ${written} written, balance exact: ${String(exact)}`)
+    const exact = left === balance - written && lettersAfter - lettersBefore === written
+    put('letter writes, 50 writers', column, `${Math.round(written / wSeconds)}/s p99 ${Math.round(steadyP99)} ms, ${written} written, balance exact: ${String(exact)}`)
+    put('  first answer on a new connection, worst (all answers p99)', column, `${Math.round(Math.max(...firsts))} ms (${w.latency.p99} ms)`)
 
     // deleting the largest user while /health is asked in turn
     const biggest = large.userIds[0]

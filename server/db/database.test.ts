@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import SQLite from 'better-sqlite3'
 import { cachedStatements, dialectOf, openDatabase, postgresConfig, prepare } from './database.js'
 import { seedPrisons } from './seed-prisons.js'
@@ -62,6 +62,27 @@ describe('the SQLite statement cache', () => {
     await sql`insert into t (x) values (1)`.execute(db)
     expect(await read()).toEqual([{ x: 1, y: 'z' }])
     await db.destroy()
+  })
+})
+
+describe('the SQLite write-ahead log', () => {
+  it('is copied back into the database file by a thread of its own, not by the commits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parvello-wal-'))
+    const file = join(dir, 'wal.db')
+    const { db } = openDatabase(`file:${file}`)
+    try {
+      await sql`create table t (x text)`.execute(db)
+      const empty = statSync(file).size
+      // 400 pages: well under the commits' own threshold, so only the background copy moves them
+      for (let i = 0; i < 200; i++) await db.insertInto('t' as never).values({ x: 'ก'.repeat(2000) }).execute()
+      const { rows: [{ wal_autocheckpoint: pages }] } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)
+      expect(pages).toBeGreaterThan(1000)
+      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(empty + 200 * 6000), { timeout: 10_000, interval: 20 })
+      expect(await db.selectFrom('t' as never).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).toEqual({ n: 200 })
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

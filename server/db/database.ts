@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SelectQueryBuilder, type TransactionBuilder } from 'kysely'
@@ -77,8 +79,19 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   // the driver is synchronous: every millisecond waited here is a millisecond no other request is served
   raw.pragma(`busy_timeout = ${Math.max(0, Math.trunc(o.busyTimeoutMs))}`)
   raw.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) })
-  return { db: retryTransactions(db, o.retryBudgetMs, sqlitePatience(raw, Math.max(0, Math.trunc(o.busyTimeoutMs)))), dialect: 'sqlite' }
+  const database = cachedStatements(raw)
+  if (path !== ':memory:') {
+    const stop = checkpointInBackground(raw, path)
+    const close = database.close.bind(database)
+    database.close = () => {
+      stop()
+      close()
+    }
+  }
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  const patience = sqlitePatience(raw, Math.max(0, Math.trunc(o.busyTimeoutMs)))
+  directs.set(db, { raw, prepare: (text) => database.prepare(text) as unknown as SQLite.Statement, retry: (attempt) => withRetry(attempt, o.retryBudgetMs, patience) })
+  return { db: retryTransactions(db, o.retryBudgetMs, patience), dialect: 'sqlite' }
 }
 
 const STATEMENT_CACHE = 200
@@ -114,6 +127,98 @@ export function cachedStatements(raw: SQLite.Database, size = STATEMENT_CACHE): 
       return fresh
     },
   }
+}
+
+const CHECKPOINT_EVERY_MS = 100
+// only if the background checkpoints stall: then a commit copies the log back itself, as by default
+const FALLBACK_CHECKPOINT_PAGES = 10_000
+
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+let db
+try {
+  db = new SQLite(workerData.path, { fileMustExist: true })
+} catch {
+  process.exit(0)
+}
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // the database went away or is being closed: the service's own connection reports what matters
+  }
+}, workerData.everyMs)
+parentPort.once('close', () => {
+  clearInterval(timer)
+  db.close()
+})
+`
+
+/**
+ * Copying the write-ahead log back into the database ends in two fsyncs, which SQLite would run
+ * inside every few hundredth commit, on the event loop, stalling every request in flight. A thread
+ * of its own with its own connection does it instead; a passive checkpoint never blocks the
+ * writer. Returns the stop.
+ */
+function checkpointInBackground(raw: SQLite.Database, path: string): () => void {
+  raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { path, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS } })
+  worker.unref()
+  let stopped = false
+  const fallBack = () => {
+    if (!stopped && raw.open) raw.pragma('wal_autocheckpoint = 1000')
+  }
+  worker.once('error', fallBack)
+  worker.once('exit', fallBack)
+  return () => {
+    stopped = true
+    void worker.terminate()
+  }
+}
+
+export type Prepare = (text: string) => SQLite.Statement
+
+interface Direct {
+  raw: SQLite.Database
+  prepare: Prepare
+  retry<T>(attempt: () => Promise<T>): Promise<T>
+}
+const directs = new WeakMap<Database, Direct>()
+
+/**
+ * Runs `fn` as one SQLite write transaction straight on the driver. The driver is synchronous, so
+ * nothing else runs between BEGIN and COMMIT, and the write skips Kysely's queue and compiler;
+ * it is tried again like `db.transaction()` when another process holds the lock. Undefined for
+ * Postgres or a transaction; `fallback` runs instead while a transaction of Kysely's holds the
+ * connection open between its statements.
+ */
+/** Whether `writeNow` runs straight on the driver for this database. */
+export function canWriteNow(db: Database): boolean {
+  return !db.isTransaction && directs.has(db)
+}
+
+export function writeNow<T>(db: Database, fn: (prepare: Prepare) => T, fallback: () => Promise<T>): Promise<T> | undefined {
+  const d = db.isTransaction ? undefined : directs.get(db)
+  if (d === undefined) return undefined
+  return d.retry(async () => {
+    if (d.raw.inTransaction) return fallback()
+    try {
+      d.prepare('begin immediate').run()
+    } catch (err) {
+      // a statement still being iterated holds the connection: Kysely queues behind it
+      if (err instanceof TypeError && /busy executing a query/.test(err.message)) return fallback()
+      throw err
+    }
+    try {
+      const result = fn(d.prepare)
+      d.prepare('commit').run()
+      return result
+    } catch (err) {
+      if (d.raw.inTransaction) d.prepare('rollback').run()
+      throw err
+    }
+  })
 }
 
 /** Another writer holds the database (or a row) and did not let go in time; worth trying again shortly. */

@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
-import { forUpdate, guarded, isUniqueViolation, nowIso, type Database } from '../db/database.js'
+import { sql, type QueryCreator } from 'kysely'
+import { canWriteNow, guarded, isPostgres, isUniqueViolation, nowIso, writeNow, type Database, type Prepare } from '../db/database.js'
+import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
 import { CHAT_PAGE_SIZE } from '../../contract/constants.js'
@@ -191,30 +192,190 @@ export interface NewLetter {
 }
 
 /**
- * Draws one letter from the balance and stores the letter in one transaction. The balance row is
- * locked first (Postgres), so writers on the same balance queue behind each other and each sees
- * the count the last one left; the conditional decrement then spends a letter at most once.
+ * Draws one letter from the balance and stores the letter, all or nothing. The draw is one
+ * conditional decrement that also checks the prisoner and the prison, so the balance row is
+ * locked (Postgres) only while that statement and the insert run; writers on the same balance
+ * queue on the row, each sees the count the last one left, and a letter is spent at most once.
  * Row locks rather than SERIALIZABLE: contention is on one row, and queueing on it costs a wait,
  * where serializable would abort and retry most of a burst of writers.
  */
 export async function writeLetter(db: Database, l: NewLetter): Promise<number> {
-  // inside a caller's transaction (a keyed write) the letter joins it
-  const run = <T>(fn: (trx: Database) => Promise<T>): Promise<T> => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
-  return run(async (trx) => {
-    const prisoner = await trx.selectFrom('prisoners').select(['id', 'prison_id']).where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
+  for (let tries = 1; ; tries += 1) {
+    const id = await drawAndStore(db, l)
+    if (id !== undefined) return id
+    // nothing drawn: say why, in the order the checks have always been made
+    const prisoner = await db.selectFrom('prisoners').select('prison_id').where('id', '=', l.prisonerId).where('user_id', '=', l.userId).executeTakeFirst()
     if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
-    const entry = await forUpdate(trx, trx.selectFrom('letter_balances').select('id').where('id', '=', l.balanceId).where('user_id', '=', l.userId).where('prison_id', '=', prisoner.prison_id)).executeTakeFirst()
-    if (entry === undefined) throw httpError(400, 'bad_request', 'letter_id is not your balance for this prison')
-    const drawn = await trx.updateTable('letter_balances').set((eb) => ({ balance: eb('balance', '-', 1) })).where('id', '=', entry.id).where('balance', '>', 0).executeTakeFirst()
-    if (drawn.numUpdatedRows === 0n) throw httpError(402, 'no_balance', 'no letters left on this balance')
-    const row = await trx
-      .insertInto('letters')
-      .values({ prisoner_id: prisoner.id, user_id: l.userId, type: 'LP', status: 'NONPRINT', message: l.message, image_path: l.image?.path ?? null, image_mime: l.image?.mime ?? null, balance_id: entry.id, created_at: nowIso(), printed_at: null, returned_at: null })
+    const entry = await db.selectFrom('letter_balances').select(['prison_id', 'balance']).where('id', '=', l.balanceId).where('user_id', '=', l.userId).executeTakeFirst()
+    if (entry === undefined || entry.prison_id !== prisoner.prison_id) throw httpError(400, 'bad_request', 'letter_id is not your balance for this prison')
+    // topped up between the draw and the look (Postgres outside a transaction): draw again
+    if (entry.balance <= 0 || tries >= 3) throw httpError(402, 'no_balance', 'no letters left on this balance')
+  }
+}
+
+/** The letter's id, or undefined when nothing could be drawn (and nothing was stored). */
+async function drawAndStore(db: Database, l: NewLetter): Promise<number | undefined> {
+  const draw = (q: Database | QueryCreator<DB>) => q.updateTable('letter_balances as b')
+    .from('prisoners as p')
+    .set((eb) => ({ balance: eb('b.balance', '-', 1) }))
+    .where('b.id', '=', l.balanceId).where('b.user_id', '=', l.userId).where('b.balance', '>', 0)
+    .where('p.id', '=', l.prisonerId).where('p.user_id', '=', l.userId).whereRef('p.prison_id', '=', 'b.prison_id')
+  const letter = { type: 'LP' as const, status: 'NONPRINT' as const, message: l.message, image_path: l.image?.path ?? null, image_mime: l.image?.mime ?? null, created_at: nowIso() }
+  if (isPostgres(db)) {
+    if (!db.isTransaction) return inTurn(db, l, letter)
+    return drawOne(db, l, letter)
+  }
+  // inside a caller's transaction (a keyed write) the letter joins it
+  const run = (trx: Database) => (async () => {
+    // SQLite's RETURNING names only the updated table's columns, unqualified
+    const drawn = await draw(trx).returning('id').executeTakeFirst()
+    if (drawn === undefined) return undefined
+    const row = await trx.insertInto('letters')
+      .values({ ...letter, prisoner_id: l.prisonerId, user_id: l.userId, balance_id: drawn.id, printed_at: null, returned_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
+  })()
+  if (canWriteNow(db)) return together(db, { l, letter, alone: () => db.transaction().execute(run) })
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
+}
+
+interface Gathered {
+  l: NewLetter
+  letter: LetterValues & { type: 'LP'; status: 'NONPRINT' }
+  /** the same write through Kysely, while another transaction holds the connection */
+  alone: () => Promise<number | undefined>
+}
+type Outcome = { id: number | undefined } | { err: unknown }
+const gathering = new WeakMap<Database, Array<Gathered & { settle: (o: Outcome) => void }>>()
+
+/**
+ * SQLite: the letters written in one turn of the event loop go in one transaction, each in a
+ * savepoint of its own, so one commit (the write to the log) serves them all and a letter that
+ * fails undoes only itself.
+ */
+function together(db: Database, g: Gathered): Promise<number | undefined> {
+  let queue = gathering.get(db)
+  if (queue === undefined) {
+    const gathered: Array<Gathered & { settle: (o: Outcome) => void }> = []
+    gathering.set(db, (queue = gathered))
+    setImmediate(() => {
+      gathering.delete(db)
+      const all = writeNow(db, (prepare) => gathered.map((w) => storeInSavepoint(prepare, w)), () => Promise.all(gathered.map((w) => w.alone().then((id) => ({ id }), (err: unknown) => ({ err })))))
+      // canWriteNow held when the first was gathered, and nothing in between can open a transaction of the caller's
+      void (all ?? Promise.reject(new Error('the connection is no longer free'))).then(
+        (outcomes) => outcomes.forEach((o, i) => gathered[i].settle(o)),
+        (err: unknown) => gathered.forEach((w) => w.settle({ err })),
+      )
+    })
+  }
+  const waiting = queue
+  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes on what the write threw
+  return new Promise((resolve, reject) => waiting.push({ ...g, settle: (o) => ('err' in o ? reject(o.err) : resolve(o.id)) }))
+}
+
+function storeInSavepoint(prepare: Prepare, { l, letter }: Gathered): Outcome {
+  prepare('savepoint letter').run()
+  try {
+    const drawn = prepare(DRAW).get(l.balanceId, l.userId, l.prisonerId, l.userId) as { id: number } | undefined
+    const row = drawn === undefined ? undefined : prepare(STORE).get(l.prisonerId, l.userId, letter.type, letter.status, letter.message, letter.image_path, letter.image_mime, drawn.id, letter.created_at) as { id: number }
+    prepare('release letter').run()
+    return { id: row?.id }
+  } catch (err) {
+    try {
+      prepare('rollback to letter').run()
+      prepare('release letter').run()
+    } catch {
+      // SQLite ended the whole transaction (a full disk, an I/O error): none of the letters stands
+      throw err
+    }
+    return { err }
+  }
+}
+
+type LetterValues = Pick<LettersRow, 'message' | 'image_path' | 'image_mime' | 'created_at'>
+interface LettersRow { id: number; message: string; image_path: string | null; image_mime: string | null; created_at: string }
+
+/** Postgres: draws and stores in one statement, so one round trip holds the balance row's lock. */
+async function drawOne(db: Database, l: NewLetter, letter: LetterValues): Promise<number | undefined> {
+  const ids = await drawMany(db, l, [letter])
+  return ids?.[0]
+}
+
+/**
+ * Postgres: draws `letters.length` letters from the balance in one statement, all or none, and
+ * stores them; their ids in the order given, or undefined when not all could be drawn.
+ */
+async function drawMany(db: Database, l: NewLetter, letters: LetterValues[]): Promise<number[] | undefined> {
+  const column = (k: keyof LetterValues) => letters.map((w) => w[k])
+  const { rows } = await sql<LettersRow>`
+    with drawn as (
+      update letter_balances as b set balance = b.balance - ${letters.length}
+      from prisoners as p
+      where b.id = ${l.balanceId} and b.user_id = ${l.userId} and b.balance >= ${letters.length}
+        and p.id = ${l.prisonerId} and p.user_id = ${l.userId} and p.prison_id = b.prison_id
+      returning b.id as balance_id, b.user_id, p.id as prisoner_id
+    )
+    insert into letters (prisoner_id, user_id, balance_id, type, status, message, image_path, image_mime, created_at)
+    select d.prisoner_id, d.user_id, d.balance_id, 'LP', 'NONPRINT', w.message, w.image_path, w.image_mime, w.created_at
+    from drawn as d cross join unnest(${column('message')}::text[], ${column('image_path')}::text[], ${column('image_mime')}::text[], ${column('created_at')}::text[])
+      with ordinality as w(message, image_path, image_mime, created_at, n)
+    order by w.n
+    returning id, message, image_path, image_mime, created_at`.execute(db)
+  if (rows.length !== letters.length) return undefined
+  // each letter gets the row with its own content; rows alike in everything are interchangeable
+  const left = [...rows]
+  return letters.map((w) => {
+    const i = left.findIndex((r) => r.message === w.message && r.image_path === w.image_path && r.image_mime === w.image_mime && r.created_at === w.created_at)
+    return left.splice(i, 1)[0].id
   })
 }
+
+interface Waiting { letter: LetterValues; resolve: (id: number | undefined) => void; reject: (err: unknown) => void }
+const turns = new WeakMap<Database, Map<string, Waiting[]>>()
+const BATCH = 50
+
+/**
+ * Postgres: writers on the same balance take turns in arrival order. While one statement holds
+ * the row, the ones arriving meanwhile wait here rather than each on the row lock with a pool
+ * connection; then they go in one statement. When that cannot draw them all, each goes alone, in
+ * the same order, so the first ones get the last letters and the others their own answer.
+ */
+function inTurn(db: Database, l: NewLetter, letter: LetterValues): Promise<number | undefined> {
+  let byBalance = turns.get(db)
+  if (byBalance === undefined) turns.set(db, (byBalance = new Map<string, Waiting[]>()))
+  const key = `${l.userId}:${l.balanceId}:${l.prisonerId}`
+  const queue = byBalance.get(key)
+  if (queue !== undefined) return new Promise((resolve, reject) => queue.push({ letter, resolve, reject }))
+  byBalance.set(key, [])
+  const next = async (): Promise<void> => {
+    for (;;) {
+      const waiting = byBalance.get(key) ?? []
+      if (waiting.length === 0) {
+        byBalance.delete(key)
+        return
+      }
+      const batch = waiting.splice(0, BATCH)
+      let ids: number[] | undefined
+      try {
+        ids = await drawMany(db, l, batch.map((w) => w.letter))
+      } catch {
+        ids = undefined
+      }
+      if (ids !== undefined) batch.forEach((w, i) => w.resolve(ids[i]))
+      else {
+        for (const w of batch) await drawOne(db, l, w.letter).then(w.resolve, w.reject)
+      }
+    }
+  }
+  const first = drawOne(db, l, letter)
+  void first.finally(next).catch(() => undefined)
+  return first
+}
+
+// the same two statements as the builder above makes, for the SQLite connection used directly
+const DRAW = 'update "letter_balances" as "b" set "balance" = "b"."balance" - 1 from "prisoners" as "p" where "b"."id" = ? and "b"."user_id" = ? and "b"."balance" > 0 and "p"."id" = ? and "p"."user_id" = ? and "p"."prison_id" = "b"."prison_id" returning "id"'
+const STORE = 'insert into "letters" ("prisoner_id", "user_id", "type", "status", "message", "image_path", "image_mime", "balance_id", "created_at", "printed_at", "returned_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, null, null) returning "id"'
 
 export interface ChatLetterRow {
   id: number

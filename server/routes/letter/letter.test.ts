@@ -6,6 +6,8 @@ import { jpeg, multipart, png, prisonerWithBalance } from '../../letters/fixture
 import { signedQuery } from '../../letters/signing.js'
 import { nowIso } from '../../db/database.js'
 import { buildTestApp, type TestApp } from '../../test/build.js'
+import { onPostgres } from '../../test/database.js'
+import { sql } from 'kysely'
 import { createUser, type TestUser } from '../../test/users.js'
 
 let t: TestApp
@@ -95,6 +97,64 @@ describe('writing a letter as JSON', () => {
   it('needs a signed-in caller', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/letter/write/lp', payload: { letter_id: mine.balanceId, prisoner_id: mine.prisonerId, message: 'x' } })
     expect(res.statusCode).toBe(401)
+  })
+
+  it('gives each of fifty concurrent writers on one balance its own letter', async () => {
+    const w = await createUser(t.app)
+    const p = await prisonerWithBalance(t.app, w.id, 60, { prisonIndex: 4 })
+    // two of them alike: either may get either letter
+    const messages = Array.from({ length: 50 }, (_, i) => `letter ${i === 49 ? 48 : i}`)
+    const answers = await Promise.all(messages.map((message) => writeJson(w, { letter_id: p.balanceId, prisoner_id: p.prisonerId, message })))
+    expect(answers.map((a) => a.statusCode)).toEqual(Array<number>(50).fill(201))
+    const ids = answers.map((a) => a.json<{ data: { id: number } }>().data.id)
+    expect(new Set(ids).size).toBe(50)
+    const stored = new Map((await lettersOf(p.prisonerId)).map((r) => [r.id, r.message]))
+    expect(ids.map((id) => stored.get(id))).toEqual(messages)
+    expect(await balanceOf(p.balanceId)).toBe(10)
+  })
+
+  it('keeps the letters written alongside one that fails to be stored, and draws nothing for that one', async () => {
+    const own = await buildTestApp()
+    try {
+      // a letter the database refuses only once its letter has been drawn
+      if (onPostgres) {
+        await sql`create function refuse_boom() returns trigger language plpgsql as $$ begin if new.message = 'boom' then raise exception 'boom'; end if; return new; end $$`.execute(own.app.db)
+        await sql`create trigger refuse_boom before insert on letters for each row execute function refuse_boom()`.execute(own.app.db)
+      } else {
+        await sql`create trigger refuse_boom before insert on letters when new.message = 'boom' begin select raise(abort, 'boom'); end`.execute(own.app.db)
+      }
+      const w = await createUser(own.app)
+      const p = await prisonerWithBalance(own.app, w.id, 10)
+      const messages = ['one', 'two', 'boom', 'four', 'five']
+      const answers = await Promise.all(messages.map((message) => own.app.inject({ method: 'POST', url: '/letter/write/lp', headers: w.headers, payload: { letter_id: p.balanceId, prisoner_id: p.prisonerId, message } })))
+      expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 500, 201, 201])
+      const stored = await own.app.db.selectFrom('letters').select('message').where('prisoner_id', '=', p.prisonerId).execute()
+      expect(stored.map((r) => r.message).sort()).toEqual(['five', 'four', 'one', 'two'])
+      expect((await own.app.db.selectFrom('letter_balances').select('balance').where('id', '=', p.balanceId).executeTakeFirstOrThrow()).balance).toBe(6)
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('waits for a transaction left open on the database and is not undone with it', async () => {
+    const w = await createUser(t.app)
+    const p = await prisonerWithBalance(t.app, w.id, 2, { prisonIndex: 4 })
+    let release = () => {}
+    let opened = () => {}
+    const open = new Promise<void>((r) => { opened = r })
+    const held = t.app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('letter_balances').set({ balance: 2 }).where('id', '=', p.balanceId).execute()
+      opened()
+      await new Promise<void>((r) => { release = r })
+      throw new Error('given up')
+    })
+    await open
+    const write = t.app.letters.write({ userId: w.id, prisonerId: p.prisonerId, balanceId: p.balanceId, message: 'สวัสดี' })
+    release()
+    await expect(held).rejects.toThrow('given up')
+    expect(await write).toEqual(expect.any(Number))
+    expect(await balanceOf(p.balanceId)).toBe(1)
+    expect(await lettersOf(p.prisonerId)).toHaveLength(1)
   })
 
   it('spends a balance of ten exactly ten times under fifty concurrent writers', async () => {
