@@ -49,9 +49,12 @@ function sessionOrNull(): Storage | null {
 }
 
 async function start(): Promise<void> {
+  // the entry's evaluation is a long task of its own on a cheap phone: each step after it gets its own
+  await yieldToPage()
   const store = createStore()
   setActivePinia(store)
   const router = createAppRouter(store)
+  await yieldToPage()
   const app = createApp(App)
   app.use(Quasar, kitOptions)
   app.config.globalProperties.$q.iconMapFn = iconMapFn
@@ -84,6 +87,7 @@ async function start(): Promise<void> {
     return
   }
   if (outcome.kind === 'redirected') return
+  await yieldToPage()
   app.use(router)
   app.use(store)
   // the first screen's chunks are all here before the shell is replaced, so nothing blinks
