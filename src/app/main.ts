@@ -54,6 +54,8 @@ async function start(): Promise<void> {
   const store = createStore()
   setActivePinia(store)
   const router = createAppRouter(store)
+  // fetched beside the first screen's chunks, whose kit parts it shares
+  const warming = import('./warm-up')
   await yieldToPage()
   const app = createApp(App)
   app.use(Quasar, kitOptions)
@@ -90,6 +92,10 @@ async function start(): Promise<void> {
   await yieldToPage()
   app.use(router)
   app.use(store)
+  // while the first screen's chunks arrive
+  await warming.then(({ warmUp }) => warmUp(app)).catch((err: unknown) => {
+    log.error('warm-up skipped: ', err instanceof Error ? err.message : String(err))
+  })
   // the first screen's chunks are all here before the shell is replaced, so nothing blinks
   await router.isReady()
   await stylesReady()
