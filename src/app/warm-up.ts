@@ -1,5 +1,6 @@
 import { h, render, type App, type VNode } from 'vue'
 import { QBtn, QCard, QCardSection, QForm, QInput } from 'quasar'
+import { RouterLink } from 'vue-router'
 import { yieldToPage } from './shell'
 
 /**
@@ -10,7 +11,7 @@ import { yieldToPage } from './shell'
  * little more than its warm cost.
  */
 const pieces: Array<() => VNode> = [
-  () => h('div', { class: 'row' }, [h('span', { class: 'q-px-md' }, 'x'), h('a', { href: '#' }, 'x')]),
+  () => h('div', { class: 'row' }, [h('span', { class: 'q-px-md' }, 'x'), h(RouterLink, { to: '/', class: 'x' }, () => 'x')]),
   () => h(QCard, { flat: true }, () => h(QCardSection, () => h('p', 'x'))),
   () => h(QBtn, { flat: true, noCaps: true, label: 'x', iconRight: 'translate' }),
   () => h(QBtn, { outline: true, round: true, dense: true, type: 'submit', icon: 'visibility' }),
@@ -24,8 +25,8 @@ export async function warmUp(app: App): Promise<void> {
     await yieldToPage()
     const box = document.createElement('div')
     try {
-      const vnode = piece()
-      // the kit's parts read the app's kit instance ($q) from its context
+      // a component at the root, so every part below reads the app's kit ($q) and router from its context
+      const vnode = h({ name: 'WarmUp', setup: () => piece })
       vnode.appContext = app._context
       render(vnode, box)
     } catch {
