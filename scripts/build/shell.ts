@@ -12,6 +12,8 @@ import { brand } from '../../src/app/brand'
 const shellFile = 'src/app/shell/login-shell.html'
 const loginScreen = 'src/screens/account/Login.vue'
 const english = 'src/catalogue/en.ts'
+// drawn before the login screen's mount (src/app/warm-up.ts): wanted as early as that screen
+const warmUp = 'src/app/warm-up.ts'
 
 // what the fields look like focused or filled: the shell's script sets the kit's own classes
 const stateClasses = ['q-field--float', 'q-field--focused', 'q-field--highlighted', 'q-field--readonly']
@@ -112,6 +114,8 @@ export function loginShellPlugin(): Plugin {
           }
         }
         visit(login)
+        const warm = byFacade(warmUp)
+        if (warm !== undefined) visit(warm)
         const source = (f: string) => {
           const a = bundle[f]
           return a?.type === 'asset' ? (typeof a.source === 'string' ? a.source : Buffer.from(a.source).toString('utf8')) : ''

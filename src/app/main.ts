@@ -49,9 +49,14 @@ function sessionOrNull(): Storage | null {
 }
 
 async function start(): Promise<void> {
+  // the entry's evaluation is a long task of its own on a cheap phone: each step after it gets its own
+  await yieldToPage()
   const store = createStore()
   setActivePinia(store)
   const router = createAppRouter(store)
+  // fetched beside the first screen's chunks, whose kit parts it shares
+  const warming = import('./warm-up')
+  await yieldToPage()
   const app = createApp(App)
   app.use(Quasar, kitOptions)
   app.config.globalProperties.$q.iconMapFn = iconMapFn
@@ -84,8 +89,13 @@ async function start(): Promise<void> {
     return
   }
   if (outcome.kind === 'redirected') return
+  await yieldToPage()
   app.use(router)
   app.use(store)
+  // while the first screen's chunks arrive
+  await warming.then(({ warmUp }) => warmUp(app)).catch((err: unknown) => {
+    log.error('warm-up skipped: ', err instanceof Error ? err.message : String(err))
+  })
   // the first screen's chunks are all here before the shell is replaced, so nothing blinks
   await router.isReady()
   await stylesReady()
