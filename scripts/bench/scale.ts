@@ -100,7 +100,7 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     if (mine.length !== 5) throw new Error('the bench user has no five prisoners')
 
     let svc = await startService(env)
-    let token = await svc.ask<string>({ kind: 'token', userId: me })
+    let token = await svc.ask<string>({ kind: 'login-token', userId: me })
     const before = await reads(svc.url, token, mine[0])
     await svc.stop()
     put('GET /health at 1,000 letters (the floor)', column, fmt(before.health))
@@ -113,7 +113,7 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     if (column === 'Postgres') await sql`analyze`.execute(db)
 
     svc = await startService(env, true)
-    token = await svc.ask<string>({ kind: 'token', userId: me })
+    token = await svc.ask<string>({ kind: 'login-token', userId: me })
     const after = await reads(svc.url, token, mine[0])
     put('GET /health at 100,000 letters', column, fmt(after.health))
     put('GET /letter/chats at 100,000 letters', column, fmt(after.chats))

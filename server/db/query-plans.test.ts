@@ -7,6 +7,7 @@ import { markNotificationRead, listNotifications } from '../notifications/reposi
 import { deleteAccount } from '../accounts/deletion.js'
 import { pruneExpired } from '../accounts/pruning.js'
 import { explainer } from './explain.js'
+import { signedIn } from '../plugins/external/auth.js'
 import type { Database } from './database.js'
 
 let t: TestApp
@@ -40,6 +41,8 @@ describe('per-user queries', () => {
     const recorded: CompiledQuery[] = []
     const x = await explainer(t.settings.databaseUrl, recorded)
     const runs: Array<[string, (db: Database) => Promise<unknown>]> = [
+      ['signed-in check', (db) => signedIn(db, me.user.id, null)],
+      ['signed-in check of a login', async (db) => signedIn(db, me.user.id, (await t.app.accounts.refreshTokens.start(me.user.id, null, false)).family)],
       ['home list', (db) => chats(db, me.user.id)],
       ['letter balances', (db) => letterBalances(db, me.user.id)],
       ['chat balance', (db) => chatBalance(db, me.user.id, me.prisoner)],
