@@ -61,9 +61,12 @@ async function load(url: string, path: string, headers: Record<string, string>, 
 
 const fmt = (l: Load) => `${Math.round(l.rps)}/s p99 ${l.p99} ms${l.errors > 0 ? ` (${l.errors} failed)` : ''}`
 
+// what the app's web view sends: an answer over 1 KB is compressed, and that is part of its cost
+const APP_HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
+
 /** The per-user reads for one user with five prisoners. */
 async function reads(url: string, token: string, prisonerId: number) {
-  const h = { authorization: `Bearer ${token}` }
+  const h = { authorization: `Bearer ${token}`, ...APP_HEADERS }
   return {
     health: await load(url, '/health', {}),
     chats: await load(url, '/letter/chats', h),
@@ -124,7 +127,7 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
 
     // the mixed run: every read at once, event-loop delay measured inside the service
     await svc.ask({ kind: 'delay-reset' })
-    const h = { authorization: `Bearer ${token}` }
+    const h = { authorization: `Bearer ${token}`, ...APP_HEADERS }
     await Promise.all([
       load(svc.url, '/letter/chats', h, { connections: 5 }),
       load(svc.url, `/letter/chat/${mine[1]}?page_index=0`, h, { connections: 5 }),
@@ -208,7 +211,7 @@ export async function runScale(): Promise<void> {
     rmSync(dir, { recursive: true, force: true })
     const columns = ['SQLite', 'Postgres']
     const width = Math.max(...[...table.keys()].map((k) => k.length))
-    console.log(`service on CPU ${CPU}, ${SECONDS} s per figure, 10 connections unless said`)
+    console.log(`service on CPU ${CPU}, ${SECONDS} s per figure, 10 connections unless said; reads with a signed-in login's token, answers compressed as the app asks`)
     console.log(`${''.padEnd(width)} | ${columns.join(' | ')}`)
     for (const [figure, row] of table) console.log(`${figure.padEnd(width)} | ${columns.map((c) => row[c] ?? '-').join(' | ')}`)
     console.log(notes.join('\n'))
