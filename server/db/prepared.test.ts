@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test/build.js'
 import { prepared } from './prepared.js'
@@ -33,5 +34,21 @@ describe('a query compiled once', () => {
   it('refuses a builder that drops an argument rather than answering for a value it never used', async () => {
     const careless = prepared((db, prisonId: number) => db.selectFrom('areas').select('id').where('prison_id', '=', Number(prisonId)))
     await expect(careless(t.app.db, 1)).rejects.toThrow(/every argument/)
+  })
+})
+
+describe('statements the database keeps', () => {
+  it('answer past the number kept, and again after their first use failed in a broken transaction', async () => {
+    const db = t.app.db
+    const sums = await Promise.all(Array.from({ length: 600 }, (_, i) => sql<{ n: number }>`select ${i} + ${sql.lit(i)} as n`.execute(db)))
+    expect(sums.map((r) => Number(r.rows[0].n))).toEqual(Array.from({ length: 600 }, (_, i) => 2 * i))
+    const late = (v: number) => sql<{ n: number }>`select ${v} * ${sql.lit(3)} as late`.execute(db)
+    await db.transaction().execute(async (trx) => {
+      // an error breaks a Postgres transaction, so the next statement is refused before it is even parsed
+      await sql`select * from no_such_table where id = ${1}`.execute(trx).catch(() => undefined)
+      await sql`select ${2} * ${sql.lit(3)} as late`.execute(trx).catch(() => undefined)
+    }).catch(() => undefined)
+    expect(Number((await late(2)).rows[0].late)).toBe(6)
+    expect(Number((await late(5)).rows[0].late)).toBe(15)
   })
 })
