@@ -42,7 +42,7 @@ describe('statements the database keeps', () => {
     const db = t.app.db
     const sums = await Promise.all(Array.from({ length: 600 }, (_, i) => sql<{ n: number }>`select ${i} + ${sql.lit(i)} as n`.execute(db)))
     expect(sums.map((r) => Number(r.rows[0].n))).toEqual(Array.from({ length: 600 }, (_, i) => 2 * i))
-    const late = (v: number) => sql<{ n: number }>`select ${v} * ${sql.lit(3)} as late`.execute(db)
+    const late = (v: number) => sql<{ late: number }>`select ${v} * ${sql.lit(3)} as late`.execute(db)
     await db.transaction().execute(async (trx) => {
       // an error breaks a Postgres transaction, so the next statement is refused before it is even parsed
       await sql`select * from no_such_table where id = ${1}`.execute(trx).catch(() => undefined)
