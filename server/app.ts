@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requestForLog } from './log-redact.js'
@@ -26,6 +27,8 @@ declare module 'fastify' {
     secrets: Secrets
   }
 }
+
+const LIGHT_BROTLI = { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 2 }
 
 export interface BuildOptions {
   /** tests pass secrets made for them; otherwise they are read from (or made in) the data folder */
@@ -70,7 +73,9 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
   await app.register(errorsPlugin)
   await app.register(htmlHeadersPlugin)
   // after the page headers' hook, so it still sees the HTML type; tiny answers stay plain
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // answers are compressed afresh on every request, on the service's one core: the light settings cost a
+  // third of the default for an answer a few hundred bytes larger
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: LIGHT_BROTLI }, zlibOptions: { level: 3 } })
   await app.register(dbPlugin)
   await app.register(picturesPlugin, options.pictures === undefined ? {} : { storage: options.pictures })
   await app.register(corsPlugin)

@@ -61,9 +61,12 @@ async function load(url: string, path: string, headers: Record<string, string>, 
 
 const fmt = (l: Load) => `${Math.round(l.rps)}/s p99 ${l.p99} ms${l.errors > 0 ? ` (${l.errors} failed)` : ''}`
 
+// what the app's web view sends: an answer over 1 KB is compressed, and that is part of its cost
+const APP_HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
+
 /** The per-user reads for one user with five prisoners. */
 async function reads(url: string, token: string, prisonerId: number) {
-  const h = { authorization: `Bearer ${token}` }
+  const h = { authorization: `Bearer ${token}`, ...APP_HEADERS }
   return {
     health: await load(url, '/health', {}),
     chats: await load(url, '/letter/chats', h),
@@ -100,7 +103,7 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     if (mine.length !== 5) throw new Error('the bench user has no five prisoners')
 
     let svc = await startService(env)
-    let token = await svc.ask<string>({ kind: 'token', userId: me })
+    let token = await svc.ask<string>({ kind: 'login-token', userId: me })
     const before = await reads(svc.url, token, mine[0])
     await svc.stop()
     put('GET /health at 1,000 letters (the floor)', column, fmt(before.health))
@@ -113,7 +116,7 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     if (column === 'Postgres') await sql`analyze`.execute(db)
 
     svc = await startService(env, true)
-    token = await svc.ask<string>({ kind: 'token', userId: me })
+    token = await svc.ask<string>({ kind: 'login-token', userId: me })
     const after = await reads(svc.url, token, mine[0])
     put('GET /health at 100,000 letters', column, fmt(after.health))
     put('GET /letter/chats at 100,000 letters', column, fmt(after.chats))
@@ -124,7 +127,7 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
 
     // the mixed run: every read at once, event-loop delay measured inside the service
     await svc.ask({ kind: 'delay-reset' })
-    const h = { authorization: `Bearer ${token}` }
+    const h = { authorization: `Bearer ${token}`, ...APP_HEADERS }
     await Promise.all([
       load(svc.url, '/letter/chats', h, { connections: 5 }),
       load(svc.url, `/letter/chat/${mine[1]}?page_index=0`, h, { connections: 5 }),
@@ -236,7 +239,7 @@ export async function runScale(): Promise<void> {
     rmSync(dir, { recursive: true, force: true })
     const columns = ['SQLite', 'Postgres']
     const width = Math.max(...[...table.keys()].map((k) => k.length))
-    console.log(`service on CPU ${CPU}, ${SECONDS} s per figure, 10 connections unless said`)
+    console.log(`service on CPU ${CPU}, ${SECONDS} s per figure, 10 connections unless said; reads with a signed-in login's token, answers compressed as the app asks`)
     console.log(`${''.padEnd(width)} | ${columns.join(' | ')}`)
     for (const [figure, row] of table) console.log(`${figure.padEnd(width)} | ${columns.map((c) => row[c] ?? '-').join(' | ')}`)
     console.log(notes.join('\n'))

@@ -47,6 +47,33 @@ export function postgresConfig(url: string): pg.PoolConfig {
   return config
 }
 
+const NAMED_STATEMENTS = 500
+const NAMED_TEXT_MAX = 4096
+
+/**
+ * A pool client that sends each parameterised text as a named statement, parsed and planned by
+ * Postgres once per connection instead of on every request. Only the first texts seen are named
+ * (the service sends a few dozen), so a stream of one-off texts cannot fill the server's memory.
+ */
+function namedStatementClient(): typeof pg.Client {
+  const names = new Map<string, string>()
+  return class NamedStatementClient extends pg.Client {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the driver's many overloads
+    override query(...args: any[]): any {
+      const [text, values] = args as [unknown, unknown]
+      if (args.length === 2 && typeof text === 'string' && text.length <= NAMED_TEXT_MAX && Array.isArray(values) && values.length > 0) {
+        let name = names.get(text)
+        if (name === undefined && names.size < NAMED_STATEMENTS) {
+          name = `parvello_${names.size}`
+          names.set(text, name)
+        }
+        if (name !== undefined) return super.query({ name, text, values })
+      }
+      return super.query(...(args as [string]))
+    }
+  }
+}
+
 export interface DatabaseOptions {
   /** SQLite: how long a statement waits for another process's write lock; the wait blocks the event loop */
   busyTimeoutMs?: number
@@ -67,7 +94,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   const o = { ...DATABASE_DEFAULTS, ...options }
   if (dialectOf(url) === 'postgres') {
     const config = postgresConfig(url)
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, statement_timeout: o.statementTimeoutMs, lock_timeout: o.lockTimeoutMs }) }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, Client: namedStatementClient(), statement_timeout: o.statementTimeoutMs, lock_timeout: o.lockTimeoutMs }) }) })
     setupConfigs.set(db, config)
     return { db: retryTransactions(db, o.retryBudgetMs, steadyPatience), dialect: 'postgres' }
   }

@@ -7,6 +7,7 @@ import { markNotificationRead, listNotifications } from '../notifications/reposi
 import { deleteAccount } from '../accounts/deletion.js'
 import { pruneExpired } from '../accounts/pruning.js'
 import { explainer } from './explain.js'
+import { signedIn } from '../plugins/external/auth.js'
 import type { Database } from './database.js'
 
 let t: TestApp
@@ -40,11 +41,13 @@ describe('per-user queries', () => {
     const recorded: CompiledQuery[] = []
     const x = await explainer(t.settings.databaseUrl, recorded)
     const runs: Array<[string, (db: Database) => Promise<unknown>]> = [
+      ['signed-in check', (db) => signedIn(db, me.user.id, null)],
+      ['signed-in check of a login', async (db) => signedIn(db, me.user.id, (await t.app.accounts.refreshTokens.start(me.user.id, null, false)).family)],
       ['home list', (db) => chats(db, me.user.id)],
       ['letter balances', (db) => letterBalances(db, me.user.id)],
       ['chat balance', (db) => chatBalance(db, me.user.id, me.prisoner)],
       ['prisoner', (db) => findPrisoner(db, me.user.id, me.prisoner)],
-      ['conversation page', (db) => chatPage(db, me.prisoner, 1)],
+      ['conversation page', (db) => chatPage(db, me.user.id, me.prisoner, 1)],
       ['officer messages', (db) => officerMessages(db, me.prisoner)],
       ['officer message read', (db) => markOfficerMessageRead(db, me.user.id, me.message)],
       ['notifications', (db) => listNotifications(db, me.user.id)],

@@ -24,7 +24,8 @@ export function lettersRepository(db: Database) {
     chatBalance: (userId: number, prisonerId: number) => chatBalance(db, userId, prisonerId),
     balances: (userId: number) => letterBalances(db, userId),
     write: (l: NewLetter) => writeLetter(db, l),
-    chatPage: (prisonerId: number, pageIndex: number) => chatPage(db, prisonerId, pageIndex),
+    /** a page of the user's own conversation; undefined when the prisoner is not theirs */
+    chatPage: (userId: number, prisonerId: number, pageIndex: number) => chatPage(db, userId, prisonerId, pageIndex),
     forPage: (letterId: number) => letterForPage(db, letterId),
     officerMessages: (prisonerId: number) => officerMessages(db, prisonerId),
     markOfficerMessageRead: (userId: number, messageId: number) => markOfficerMessageRead(db, userId, messageId),

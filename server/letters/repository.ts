@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.js'
 import { httpError } from '../http-error.js'
 import type { Area, ChatListElement, LetterBalanceEntry, Prison, Prisoner } from '../../contract/payloads.js'
 import { CHAT_PAGE_SIZE } from '../../contract/constants.js'
+import { prepared } from '../db/prepared.js'
 
 export const PAGE_SIZE = CHAT_PAGE_SIZE
 
@@ -29,16 +30,17 @@ export async function listAreas(db: Database, prisonId: number): Promise<Area[]>
   return db.selectFrom('areas').select(['id', 'area_name', 'area_name_en', 'prison_id']).where('prison_id', '=', prisonId).orderBy('id').execute()
 }
 
+const prisonerRow = prepared((db, userId: number, prisonerId: number) => db
+  .selectFrom('prisoners as p')
+  .innerJoin('prisons as pr', 'pr.id', 'p.prison_id')
+  .innerJoin('areas as a', 'a.id', 'p.area_id')
+  .select(['p.id', 'p.firstname', 'p.lastname', 'p.nickname', 'p.prisoner_no', 'p.note', 'pr.id as prison_id', 'pr.prison_name', 'pr.prison_name_en', 'a.id as area_id', 'a.area_name', 'a.area_name_en'])
+  .where('p.id', '=', prisonerId)
+  .where('p.user_id', '=', userId))
+
 /** The user's own prisoner with its prison and area, or undefined (also for another user's). */
 export async function findPrisoner(db: Database, userId: number, prisonerId: number): Promise<Prisoner | undefined> {
-  const row = await db
-    .selectFrom('prisoners as p')
-    .innerJoin('prisons as pr', 'pr.id', 'p.prison_id')
-    .innerJoin('areas as a', 'a.id', 'p.area_id')
-    .select(['p.id', 'p.firstname', 'p.lastname', 'p.nickname', 'p.prisoner_no', 'p.note', 'pr.id as prison_id', 'pr.prison_name', 'pr.prison_name_en', 'a.id as area_id', 'a.area_name', 'a.area_name_en'])
-    .where('p.id', '=', prisonerId)
-    .where('p.user_id', '=', userId)
-    .executeTakeFirst()
+  const [row] = await prisonerRow(db, userId, prisonerId)
   if (row === undefined) return undefined
   return {
     id: row.id,
@@ -131,29 +133,27 @@ export async function createPrisoner(db: Database, userId: number, f: PrisonerFi
   return prisoner
 }
 
+const balanceRows = prepared((db, userId: number) => db
+  .selectFrom('letter_balances as b')
+  .innerJoin('prisons as pr', 'pr.id', 'b.prison_id')
+  .select(['b.prison_id', 'pr.prison_name', 'pr.prison_name_en', 'b.balance', 'b.id as letter_id'])
+  .where('b.user_id', '=', userId)
+  .orderBy('b.id'))
+
 export async function letterBalances(db: Database, userId: number): Promise<LetterBalanceEntry[]> {
-  return db
-    .selectFrom('letter_balances as b')
-    .innerJoin('prisons as pr', 'pr.id', 'b.prison_id')
-    .select(['b.prison_id', 'pr.prison_name', 'pr.prison_name_en', 'b.balance', 'b.id as letter_id'])
-    .where('b.user_id', '=', userId)
-    .orderBy('b.id')
-    .execute()
+  return balanceRows(db, userId)
 }
 
-/**
- * Prisoners with a conversation (a letter, or a reply balance), most recent activity first. The newest
- * letter is looked up per prisoner of the user, on (prisoner_id, created_at): grouping the letters
- * table would read every user's letters.
- */
-export async function chats(db: Database, userId: number): Promise<ChatListElement[]> {
+// The newest letter is looked up per prisoner of the user, on (prisoner_id, created_at): grouping
+// the letters table would read every user's letters.
+const chatRows = prepared((db, userId: number) => {
   const own = db
     .selectFrom('prisoners as p')
     .leftJoin('reply_balances as rb', 'rb.prisoner_id', 'p.id')
     .select(['p.id', 'p.firstname', 'p.lastname', 'p.prison_id', 'p.area_id', 'p.created_at', 'rb.prisoner_id as reply_id'])
     .select((eb) => eb.selectFrom('letters as l').select(sql<string | null>`max(l.created_at)`.as('m')).whereRef('l.prisoner_id', '=', 'p.id').as('last_at'))
     .where('p.user_id', '=', userId)
-  const rows = await db
+  return db
     .selectFrom(own.as('c'))
     .innerJoin('prisons as pr', 'pr.id', 'c.prison_id')
     .innerJoin('areas as a', 'a.id', 'c.area_id')
@@ -161,7 +161,11 @@ export async function chats(db: Database, userId: number): Promise<ChatListEleme
     .where((eb) => eb.or([eb('c.last_at', 'is not', null), eb('c.reply_id', 'is not', null)]))
     .orderBy(sql`coalesce(c.last_at, c.created_at)`, 'desc')
     .orderBy('c.id', 'desc')
-    .execute()
+})
+
+/** Prisoners with a conversation (a letter, or a reply balance), most recent activity first. */
+export async function chats(db: Database, userId: number): Promise<ChatListElement[]> {
+  const rows = await chatRows(db, userId)
   return rows.map((r) => ({
     prisoner_id: r.id,
     name: `${r.firstname} ${r.lastname}`,
@@ -170,15 +174,16 @@ export async function chats(db: Database, userId: number): Promise<ChatListEleme
   }))
 }
 
+const chatBalanceRow = prepared((db, userId: number, prisonerId: number) => db
+  .selectFrom('prisoners as p')
+  .leftJoin('letter_balances as b', (j) => j.on('b.user_id', '=', userId).onRef('b.prison_id', '=', 'p.prison_id'))
+  .leftJoin('reply_balances as rb', 'rb.prisoner_id', 'p.id')
+  .select(['b.balance as lp', 'rb.balance as lh'])
+  .where('p.id', '=', prisonerId)
+  .where('p.user_id', '=', userId))
+
 export async function chatBalance(db: Database, userId: number, prisonerId: number): Promise<{ LP: number; LH: number } | undefined> {
-  const row = await db
-    .selectFrom('prisoners as p')
-    .leftJoin('letter_balances as b', (j) => j.on('b.user_id', '=', userId).onRef('b.prison_id', '=', 'p.prison_id'))
-    .leftJoin('reply_balances as rb', 'rb.prisoner_id', 'p.id')
-    .select(['b.balance as lp', 'rb.balance as lh'])
-    .where('p.id', '=', prisonerId)
-    .where('p.user_id', '=', userId)
-    .executeTakeFirst()
+  const [row] = await chatBalanceRow(db, userId, prisonerId)
   if (row === undefined) return undefined
   return { LP: row.lp ?? 0, LH: row.lh ?? 0 }
 }
@@ -385,17 +390,37 @@ export interface ChatLetterRow {
   created_at: string
 }
 
-/** Page 0 holds the newest letters; every page is returned oldest first. */
-export async function chatPage(db: Database, prisonerId: number, pageIndex: number): Promise<ChatLetterRow[]> {
-  const rows = await db
-    .selectFrom('letters')
-    .select(['id', 'type', 'status', 'return_reason', 'created_at'])
-    .where('prisoner_id', '=', prisonerId)
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pageIndex * PAGE_SIZE)
-    .execute()
-  return rows.reverse()
+// The owner is checked in the same statement: a page is asked for far more often than anything else
+// of a conversation, and a second round trip for the check was a third of its cost.
+const pageRows = prepared((db, userId: number, prisonerId: number, offset: number) => db
+  .selectFrom('prisoners as p')
+  .leftJoin(
+    db.selectFrom('letters')
+      .select(['id', 'type', 'status', 'return_reason', 'created_at'])
+      .where('prisoner_id', '=', prisonerId)
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset)
+      .as('l'),
+    (j) => j.onTrue(),
+  )
+  .select(['l.id', 'l.type', 'l.status', 'l.return_reason', 'l.created_at'])
+  .where('p.id', '=', prisonerId)
+  .where('p.user_id', '=', userId)
+  .orderBy('l.id'))
+
+/**
+ * A page of the user's own conversation, oldest first; page 0 holds the newest letters. Undefined
+ * when the prisoner is not the user's.
+ */
+export async function chatPage(db: Database, userId: number, prisonerId: number, pageIndex: number): Promise<ChatLetterRow[] | undefined> {
+  const rows = await pageRows(db, userId, prisonerId, pageIndex * PAGE_SIZE)
+  if (rows.length === 0) return undefined
+  const page: ChatLetterRow[] = []
+  for (const r of rows) {
+    if (r.id !== null && r.type !== null && r.status !== null && r.created_at !== null) page.push({ id: r.id, type: r.type, status: r.status, return_reason: r.return_reason, created_at: r.created_at })
+  }
+  return page
 }
 
 export interface OfficerMessageRow {

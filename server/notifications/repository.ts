@@ -1,17 +1,19 @@
 import type { Database } from '../db/database.js'
 import { nowIso } from '../clock.js'
+import { prepared } from '../db/prepared.js'
 import type { UserNotification } from '../../contract/payloads.js'
+
+const notificationRows = prepared((db, userId: number) => db
+  .selectFrom('user_notifications as un')
+  .innerJoin('notifications as n', 'n.id', 'un.notification_id')
+  .select(['un.id', 'un.read_dt', 'n.title', 'n.body', 'n.create_dt', 'n.link_to'])
+  .where('un.user_id', '=', userId)
+  .orderBy('n.create_dt', 'desc')
+  .orderBy('un.id', 'desc'))
 
 /** The user's notifications, newest first. */
 export async function listNotifications(db: Database, userId: number): Promise<UserNotification[]> {
-  const rows = await db
-    .selectFrom('user_notifications as un')
-    .innerJoin('notifications as n', 'n.id', 'un.notification_id')
-    .select(['un.id', 'un.read_dt', 'n.title', 'n.body', 'n.create_dt', 'n.link_to'])
-    .where('un.user_id', '=', userId)
-    .orderBy('n.create_dt', 'desc')
-    .orderBy('un.id', 'desc')
-    .execute()
+  const rows = await notificationRows(db, userId)
   return rows.map((r) => ({
     id: r.id,
     read_dt: r.read_dt,

@@ -4,6 +4,8 @@ import { SignJWT, jwtVerify } from 'jose'
 import { nowMs } from '../../clock.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { httpError } from '../../http-error.js'
+import type { Database } from '../../db/database.js'
+import { prepared } from '../../db/prepared.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,6 +30,21 @@ export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)
+}
+
+const userRow = prepared((db, userId: number) => db.selectFrom('users').select('id').where('id', '=', userId))
+const loginRow = prepared((db, userId: number, family: string) => db.selectFrom('users as u').select('u.id')
+  .where('u.id', '=', userId)
+  .where((eb) => eb.exists(eb.selectFrom('refresh_tokens as r').select('r.id')
+    .where('r.family_id', '=', family).where('r.user_id', '=', userId).where('r.revoked_at', 'is', null))))
+
+/**
+ * Whether the user still has an account and, for a token of a login, that login is not signed out
+ * (or revoked): it takes its access tokens with it. One statement, as every signed-in request asks.
+ */
+export async function signedIn(db: Database, userId: number, family: string | null): Promise<boolean> {
+  const rows = family === null ? await userRow(db, userId) : await loginRow(db, userId, family)
+  return rows.length > 0
 }
 
 export default fp(async (app) => {
@@ -76,14 +93,7 @@ export default fp(async (app) => {
     if (match === null) throw signIn()
     const login = await app.verifyAccessToken(match[1])
     if (login === null) throw signIn()
-    const user = await app.db.selectFrom('users').select('id').where('id', '=', login.userId).executeTakeFirst()
-    if (user === undefined) throw signIn()
-    // a signed-out (or revoked) login takes its access tokens with it
-    if (login.family !== null) {
-      const live = await app.db.selectFrom('refresh_tokens').select('id')
-        .where('family_id', '=', login.family).where('user_id', '=', login.userId).where('revoked_at', 'is', null).limit(1).executeTakeFirst()
-      if (live === undefined) throw signIn()
-    }
+    if (!(await signedIn(app.db, login.userId, login.family))) throw signIn()
     request.userId = login.userId
   })
 

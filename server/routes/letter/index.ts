@@ -59,9 +59,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     ...signedIn,
     schema: { params: PrisonerIdParams, querystring: ChatQuery, response: { 200: ChatPageAnswer } },
   }, async (request) => {
-    const prisoner = await app.prisoners.find(request.userId, Number(request.params.prisonerId))
-    if (prisoner === undefined) throw httpError(404, 'not_found', 'not found')
-    const rows = await app.letters.chatPage(prisoner.id, Number(request.query.page_index ?? 0))
+    const rows = await app.letters.chatPage(request.userId, Number(request.params.prisonerId), Number(request.query.page_index ?? 0))
+    if (rows === undefined) throw httpError(404, 'not_found', 'not found')
     const data: LetterRecord[] = rows.map((r) => {
       const status = r.type !== 'LP' ? null : r.status === 'PRINTED' || r.status === 'RETURNED' ? r.status : 'NONPRINT'
       const record: LetterRecord = { id: r.id, type: r.type, status, imgUrl: letterPageUrl(app, r.id), created_at: r.created_at }
