@@ -10,7 +10,7 @@ type Optional = (name: string, run: () => Promise<void>) => Promise<void>
 
 interface BrowserBenches {
   benchHome?: (options: { appUrl: string; serviceUrl: string; operatorKey: string }) => Promise<{ requests: number; duplicates: number; slow4gMs: number }>
-  benchTyping?: (appUrl: string, serviceUrl: string, operatorKey: string) => Promise<{ p98Ms: number; maxMs: number }>
+  benchTyping?: (appUrl: string, serviceUrl: string, operatorKey: string) => Promise<{ p98Ms: number; maxMs: number; floorP98Ms: number; floorMaxMs: number }>
   benchSteps?: (options: { appUrl: string; serviceUrl: string; operatorKey: string }) => Promise<StepsResult>
 }
 
@@ -69,7 +69,7 @@ export async function runMore(optional: Optional, section: (title: string) => vo
     await optional('typing', async () => {
       if (typing.benchTyping === undefined) throw new Error('no typing bench')
       const r = await typing.benchTyping(APP_URL, SERVICE_URL, operatorKey)
-      console.log(`typing Thai keys in a 2300-character Thai letter, 4x CPU throttling: p98 ${r.p98Ms.toFixed(1)} ms (goal ≤ 40), max ${r.maxMs.toFixed(1)} ms`)
+      console.log(`typing Thai keys in a 2300-character Thai letter, 4x CPU throttling: p98 ${r.p98Ms.toFixed(1)} ms (goal ≤ 40), max ${r.maxMs.toFixed(1)} ms   floor (a bare textarea drawn alike, the same keys) p98 ${r.floorP98Ms.toFixed(1)} ms, max ${r.floorMaxMs.toFixed(1)} ms`)
     })
     await optional('signed-in steps', async () => {
       if (steps.benchSteps === undefined) throw new Error('no steps bench')

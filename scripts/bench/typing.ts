@@ -1,7 +1,7 @@
 // Typing a long letter in real Chromium under 4× CPU throttling, against a running app and service:
 // how long each Thai keystroke takes from the key to the next painted frame, near and at the 2300 limit.
 import { benchAccount, json, operatorKeyFromEnv } from './accounts'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type Locator, type Page } from '@playwright/test'
 
 /** A fresh account with one conversation and letters to write. */
 async function seed(serviceUrl: string, key: string): Promise<{ phone: string; password: string }> {
@@ -44,7 +44,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
-export async function benchTyping(appUrl: string, serviceUrl: string, operatorKey = operatorKeyFromEnv()): Promise<{ p98Ms: number; maxMs: number }> {
+export async function benchTyping(appUrl: string, serviceUrl: string, operatorKey = operatorKeyFromEnv()): Promise<{ p98Ms: number; maxMs: number; floorP98Ms: number; floorMaxMs: number }> {
   const app = appUrl.replace(/\/+$/, '')
   const user = await seed(serviceUrl.replace(/\/+$/, ''), operatorKey)
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
@@ -66,38 +66,57 @@ export async function benchTyping(appUrl: string, serviceUrl: string, operatorKe
     const box = page.locator('textarea')
     await box.waitFor()
 
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-
-    // most of the letter at once, then the last keys by hand up to the limit and beyond it
-    await box.fill(thaiLetter(2240))
-    await box.focus()
-    await page.keyboard.press('End')
-    await timeKeys(page)
-    let pressed = 0
-    // a Thai key as the phone's keyboard sends it: keydown with its character, then keyup
-    const press = async (key: string | [string, string, number]): Promise<void> => {
-      if (typeof key === 'string') await page.keyboard.press(key)
-      else {
-        const [text, code, windowsVirtualKeyCode] = key
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: text, code, windowsVirtualKeyCode, text, unmodifiedText: text })
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code, windowsVirtualKeyCode })
-      }
-      pressed += 1
-      await page.waitForFunction((n) => ((window as Timed).benchTimes?.length ?? 0) >= n, pressed)
-    }
-    // Thai key events, one character each: consonants, a vowel above and a tone mark as a Thai keyboard sends them
-    const thai = (i: number): [string, string, number] => THAI_KEYS[i % THAI_KEYS.length]
-    for (let i = 0; i < 60; i++) await press(thai(i)) // reaches 2300
-    for (let i = 0; i < 40; i++) await press(thai(i)) // refused: at the limit
-    for (let i = 0; i < 40; i++) await press('Backspace')
-    for (let i = 0; i < 40; i++) await press(thai(i + 3))
-    const times = await page.evaluate(() => (window as Timed).benchTimes ?? [])
+    const times = await typeLetter(page, box)
     const length = await box.evaluate((el) => (el as HTMLTextAreaElement).value.length)
     if (length !== 2300) throw new Error(`the letter ended at ${length} characters, not 2300`)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return { p98Ms: Math.round(percentile(times, 98) * 10) / 10, maxMs: Math.round(Math.max(...times) * 10) / 10 }
+
+    // the floor: a bare textarea drawn like the app's, the same keys into the same letter
+    const look = await box.evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { font: s.font, width: s.width, height: s.height, padding: s.padding, border: s.border }
+    })
+    const bare = await context.newPage()
+    await bare.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:16px"><textarea maxlength="2300" style="font:${look.font};width:${look.width};height:${look.height};padding:${look.padding};border:${look.border};box-sizing:content-box;resize:none"></textarea>`)
+    const floorBox = bare.locator('textarea')
+    const floorTimes = await typeLetter(bare, floorBox)
+    return { p98Ms: p98(times), maxMs: Math.round(Math.max(...times) * 10) / 10, floorP98Ms: p98(floorTimes), floorMaxMs: Math.round(Math.max(...floorTimes) * 10) / 10 }
   } finally {
     await browser.close()
   }
 }
+
+const p98 = (times: number[]): number => Math.round(percentile(times, 98) * 10) / 10
+
+/** Fills most of the letter at 4x CPU, then types the last keys up to the limit and beyond it; each key's time. */
+async function typeLetter(page: Page, box: Locator): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+  // most of the letter at once, then the last keys by hand up to the limit and beyond it
+  await box.fill(thaiLetter(2240))
+  await box.focus()
+  await page.keyboard.press('End')
+  await timeKeys(page)
+  let pressed = 0
+  // a Thai key as the phone's keyboard sends it: keydown with its character, then keyup
+  const press = async (key: string | [string, string, number]): Promise<void> => {
+    if (typeof key === 'string') await page.keyboard.press(key)
+    else {
+      const [text, code, windowsVirtualKeyCode] = key
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: text, code, windowsVirtualKeyCode, text, unmodifiedText: text })
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code, windowsVirtualKeyCode })
+    }
+    pressed += 1
+    await page.waitForFunction((n) => ((window as Timed).benchTimes?.length ?? 0) >= n, pressed)
+  }
+  // Thai key events, one character each: consonants, a vowel above and a tone mark as a Thai keyboard sends them
+  const thai = (i: number): [string, string, number] => THAI_KEYS[i % THAI_KEYS.length]
+  for (let i = 0; i < 60; i++) await press(thai(i)) // reaches 2300
+  for (let i = 0; i < 40; i++) await press(thai(i)) // refused: at the limit
+  for (let i = 0; i < 40; i++) await press('Backspace')
+  for (let i = 0; i < 40; i++) await press(thai(i + 3))
+  const times = await page.evaluate(() => (window as Timed).benchTimes ?? [])
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return times
+}
+
