@@ -248,6 +248,28 @@ export function writeNow<T>(db: Database, fn: (prepare: Prepare) => T, fallback:
   })
 }
 
+/**
+ * A read straight on the SQLite driver with each row as an array in the order selected: building
+ * an object per row cost a third of a long list. Undefined for Postgres, or while a transaction is
+ * open on the connection (its rows may still be rolled back), so the caller goes through Kysely.
+ */
+export function readArraysNow(db: Database, text: string, parameters: readonly unknown[]): unknown[][] | undefined {
+  const d = db.isTransaction ? undefined : directs.get(db)
+  if (d === undefined || d.raw.inTransaction) return undefined
+  const statement = d.prepare(text)
+  // the statement may be the cached one others read as objects; nothing runs between these lines
+  statement.raw(true)
+  try {
+    return statement.all(...parameters) as unknown[][]
+  } catch (err) {
+    // a statement still being iterated holds the connection: Kysely queues behind it
+    if (err instanceof TypeError && /busy executing a query/.test(err.message)) return undefined
+    throw err
+  } finally {
+    statement.raw(false)
+  }
+}
+
 /** Another writer holds the database (or a row) and did not let go in time; worth trying again shortly. */
 export class DatabaseBusyError extends Error {
   constructor(cause: unknown) {
