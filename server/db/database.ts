@@ -48,6 +48,15 @@ export function postgresConfig(url: string): pg.PoolConfig {
 }
 
 const NAMED_STATEMENTS = 500
+// texts whose rows the driver hands over as arrays, in the order selected (see arrayRowsText)
+const arrayTexts = new Set<string>()
+
+/** The text marked so Postgres rows of it come back as arrays; ours is a closed set of constant texts. */
+export function arrayRowsText(text: string): string {
+  const marked = `${text} /* rows as arrays */`
+  arrayTexts.add(marked)
+  return marked
+}
 const NAMED_TEXT_MAX = 4096
 
 /**
@@ -67,8 +76,10 @@ function namedStatementClient(): typeof pg.Client {
           name = `parvello_${names.size}`
           names.set(text, name)
         }
+        if (arrayTexts.has(text)) return super.query({ ...(name === undefined ? {} : { name }), text, values, rowMode: 'array' } satisfies pg.QueryArrayConfig)
         if (name !== undefined) return super.query({ name, text, values })
       }
+      if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && arrayTexts.has(text)) return super.query({ text, values, rowMode: 'array' } satisfies pg.QueryArrayConfig)
       return super.query(...(args as [string]))
     }
   }
