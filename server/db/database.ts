@@ -48,6 +48,15 @@ export function postgresConfig(url: string): pg.PoolConfig {
 }
 
 const NAMED_STATEMENTS = 500
+// texts whose rows the driver hands over as arrays, in the order selected (see arrayRowsText)
+const arrayTexts = new Set<string>()
+
+/** The text marked so Postgres rows of it come back as arrays; ours is a closed set of constant texts. */
+export function arrayRowsText(text: string): string {
+  const marked = `${text} /* rows as arrays */`
+  arrayTexts.add(marked)
+  return marked
+}
 const NAMED_TEXT_MAX = 4096
 
 /**
@@ -67,8 +76,10 @@ function namedStatementClient(): typeof pg.Client {
           name = `parvello_${names.size}`
           names.set(text, name)
         }
+        if (arrayTexts.has(text)) return super.query({ ...(name === undefined ? {} : { name }), text, values, rowMode: 'array' } satisfies pg.QueryArrayConfig)
         if (name !== undefined) return super.query({ name, text, values })
       }
+      if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && arrayTexts.has(text)) return super.query({ text, values, rowMode: 'array' } satisfies pg.QueryArrayConfig)
       return super.query(...(args as [string]))
     }
   }
@@ -246,6 +257,28 @@ export function writeNow<T>(db: Database, fn: (prepare: Prepare) => T, fallback:
       throw err
     }
   })
+}
+
+/**
+ * A read straight on the SQLite driver with each row as an array in the order selected: building
+ * an object per row cost a third of a long list. Undefined for Postgres, or while a transaction is
+ * open on the connection (its rows may still be rolled back), so the caller goes through Kysely.
+ */
+export function readArraysNow(db: Database, text: string, parameters: readonly unknown[]): unknown[][] | undefined {
+  const d = db.isTransaction ? undefined : directs.get(db)
+  if (d === undefined || d.raw.inTransaction) return undefined
+  const statement = d.prepare(text)
+  // the statement may be the cached one others read as objects; nothing runs between these lines
+  statement.raw(true)
+  try {
+    return statement.all(...parameters) as unknown[][]
+  } catch (err) {
+    // a statement still being iterated holds the connection: Kysely queues behind it
+    if (err instanceof TypeError && /busy executing a query/.test(err.message)) return undefined
+    throw err
+  } finally {
+    statement.raw(false)
+  }
 }
 
 /** Another writer holds the database (or a row) and did not let go in time; worth trying again shortly. */

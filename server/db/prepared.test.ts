@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test/build.js'
-import { prepared } from './prepared.js'
+import { prepared, preparedArrays } from './prepared.js'
 
 let t: TestApp
 beforeAll(async () => { t = await buildTestApp({ pruneIntervalSeconds: 0 }) })
@@ -34,6 +34,35 @@ describe('a query compiled once', () => {
   it('refuses a builder that drops an argument rather than answering for a value it never used', async () => {
     const careless = prepared((db, prisonId: number) => db.selectFrom('areas').select('id').where('prison_id', '=', Number(prisonId)))
     await expect(careless(t.app.db, 1)).rejects.toThrow(/every argument/)
+  })
+})
+
+describe('a query read as arrays', () => {
+  // the same text as an object read, so both may meet the one statement the connection keeps
+  const areaArrays = preparedArrays((db, prisonId: number) => db.selectFrom('areas').select(['area_name', 'id', 'prison_id']).where('prison_id', '=', prisonId).orderBy('id'))
+  const areaObjects = prepared((db, prisonId: number) => db.selectFrom('areas').select(['area_name', 'id', 'prison_id']).where('prison_id', '=', prisonId).orderBy('id'))
+  const asArrays = (rows: Array<{ area_name: string; id: number; prison_id: number }>) => rows.map((r) => [r.area_name, r.id, r.prison_id])
+
+  it('gives the values in the order selected, and leaves object reads of the same text as they were', async () => {
+    const { prison_id } = await t.app.db.selectFrom('areas').select('prison_id').orderBy('prison_id').limit(1).executeTakeFirstOrThrow()
+    const objects = await areaObjects(t.app.db, prison_id)
+    expect(objects.length).toBeGreaterThan(0)
+    const [arrays, again] = await Promise.all([areaArrays(t.app.db, prison_id), areaObjects(t.app.db, prison_id)])
+    expect(arrays).toEqual(asArrays(objects))
+    expect(again).toEqual(objects)
+    expect(await t.app.db.transaction().execute((trx) => areaArrays(trx, prison_id))).toEqual(arrays)
+  })
+
+  it('never sees the rows of a transaction still open, which may yet be rolled back', async () => {
+    const { prison_id } = await t.app.db.selectFrom('areas').select('prison_id').orderBy('prison_id').limit(1).executeTakeFirstOrThrow()
+    const before = await areaArrays(t.app.db, prison_id)
+    let during: Promise<unknown[][]> | undefined
+    await t.app.db.transaction().execute(async (trx) => {
+      await trx.insertInto('areas').values({ prison_id, area_name: 'not kept', area_name_en: 'not kept' }).execute()
+      during = areaArrays(t.app.db, prison_id)
+      throw new Error('rolled back')
+    }).catch(() => undefined)
+    expect(await during).toEqual(before)
   })
 })
 

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import { isPostgres, type Database } from './database.js'
+import { arrayRowsText, isPostgres, readArraysNow, type Database } from './database.js'
 
 /** Stands in for an argument while the query is built; only its identity matters. */
 export type Slot<T> = T & { readonly __slot: unique symbol }
@@ -32,5 +32,36 @@ export function prepared<Args extends unknown[], Row>(build: (db: Database, ...s
     const { query, from } = entry
     const parameters = from.map((i, at) => (i < 0 ? query.parameters[at] : args[i]))
     return (await db.executeQuery<Row>({ ...query, parameters })).rows
+  }
+}
+
+type Values<Row> = Array<Row[keyof Row]>
+
+/**
+ * The same, each row an array of its values in the order the builder selects them (so no two
+ * selections may share a name): SQLite hands those over without building an object per row.
+ */
+export function preparedArrays<Args extends unknown[], Row>(build: (db: Database, ...slots: { [K in keyof Args]: Slot<Args[K]> }) => Built<Row>): (db: Database, ...args: Args) => Promise<Array<Values<Row>>> {
+  const compiled = new Map<boolean, { query: CompiledQuery<Row>; from: number[] }>()
+  return async (db, ...args) => {
+    const pg = isPostgres(db)
+    let entry = compiled.get(pg)
+    if (entry === undefined) {
+      const slots = Array.from({ length: args.length }, (_, i) => Object.freeze({ slot: i }))
+      const query = build(db, ...(slots as never)).compile()
+      const from = query.parameters.map((p) => slots.indexOf(p as (typeof slots)[number]))
+      if (slots.some((_, i) => !from.includes(i))) throw new Error('every argument of a prepared query must reach it as a value')
+      entry = { query: pg ? { ...query, sql: arrayRowsText(query.sql) } : query, from }
+      compiled.set(pg, entry)
+    }
+    const { query, from } = entry
+    const parameters = from.map((i, at) => (i < 0 ? query.parameters[at] : args[i]))
+    if (!pg) {
+      const rows = readArraysNow(db, query.sql, parameters)
+      if (rows !== undefined) return rows as Array<Values<Row>>
+    }
+    // Postgres hands over arrays already; a SQLite transaction goes through Kysely as objects
+    const { rows } = await db.executeQuery<Row>({ ...query, parameters })
+    return rows.map((row) => (Array.isArray(row) ? row : Object.values(row as object)) as Values<Row>)
   }
 }

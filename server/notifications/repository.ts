@@ -1,9 +1,10 @@
 import type { Database } from '../db/database.js'
 import { nowIso } from '../clock.js'
-import { prepared } from '../db/prepared.js'
+import { preparedArrays } from '../db/prepared.js'
 import type { UserNotification } from '../../contract/payloads.js'
 
-const notificationRows = prepared((db, userId: number) => db
+// selected in the order the answer is built from
+const notificationRows = preparedArrays((db, userId: number) => db
   .selectFrom('user_notifications as un')
   .innerJoin('notifications as n', 'n.id', 'un.notification_id')
   .select(['un.id', 'un.read_dt', 'n.title', 'n.body', 'n.create_dt', 'n.link_to'])
@@ -14,10 +15,10 @@ const notificationRows = prepared((db, userId: number) => db
 /** The user's notifications, newest first. */
 export async function listNotifications(db: Database, userId: number): Promise<UserNotification[]> {
   const rows = await notificationRows(db, userId)
-  return rows.map((r) => ({
-    id: r.id,
-    read_dt: r.read_dt,
-    Notification: { title: r.title, body: r.body, create_dt: r.create_dt, link_to: r.link_to },
+  return rows.map(([id, read_dt, title, body, create_dt, link_to]) => ({
+    id: id as number,
+    read_dt: read_dt as string | null,
+    Notification: { title: title as string, body: body as string, create_dt: create_dt as string, link_to: link_to as string | null },
   }))
 }
 
