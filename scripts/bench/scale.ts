@@ -153,8 +153,8 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     await autocannon({ ...writes, amount: Math.min(100, Math.floor((await leftOf()) / 10)) })
     const balance = await leftOf()
     const lettersBefore = Number((await db.selectFrom('letters').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', writer).executeTakeFirstOrThrow()).n)
-    // the run opens 50 new connections, and a busy service takes in one new connection per turn of
-    // its event loop: each connection's first answer is that queue, reported on its own
+    // the run opens its 50 connections as it starts, so the headline counts their first answers too;
+    // the answers on connections already open and the worst first answer are shown beside it
     const steady: number[] = []
     const firsts: number[] = []
     const clients = new Set<unknown>()
@@ -174,14 +174,13 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     // autocannon ends a run on its next whole second, and its own rate counts whole seconds: too
     // coarse for a run of a second or two, so the rate is taken up to the last answer
     const wSeconds = (lastAnswer - w0) / 1000
-    steady.sort((a, b) => a - b)
-    const steadyP99 = steady[Math.max(0, Math.ceil(steady.length * 0.99) - 1)] ?? 0
+    const p99 = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.max(0, Math.ceil(ms.length * 0.99) - 1)] ?? 0
     const written = w.statusCodeStats?.['201']?.count ?? 0
     const left = await leftOf()
     const lettersAfter = Number((await db.selectFrom('letters').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', writer).executeTakeFirstOrThrow()).n)
     const exact = left === balance - written && lettersAfter - lettersBefore === written
-    put('letter writes, 50 writers', column, `${Math.round(written / wSeconds)}/s p99 ${Math.round(steadyP99)} ms, ${written} written, balance exact: ${String(exact)}`)
-    put('  first answer on a new connection, worst (all answers p99)', column, `${Math.round(Math.max(...firsts))} ms (${w.latency.p99} ms)`)
+    put('letter writes, 50 writers (p99 of all answers)', column, `${Math.round(written / wSeconds)}/s p99 ${Math.round(p99([...firsts, ...steady]))} ms, ${written} written, balance exact: ${String(exact)}`)
+    put('  p99 on open connections, worst first answer', column, `${Math.round(p99(steady))} ms, ${Math.round(Math.max(...firsts))} ms`)
 
     // deleting the largest user while /health is asked in turn
     const biggest = large.userIds[0]
