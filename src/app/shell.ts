@@ -64,10 +64,14 @@ export function yieldToPage(): Promise<void> {
 // so it never competes with the first screen or with the first keystrokes
 const settleMs = 3000
 
-/** Runs a task in the first idle moment after the screen is up. */
-export function soonIdle(run: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 1000 })
-  else setTimeout(run, 50)
+/** Runs a task in the first idle moment after the screen is up, or by `timeoutMs`; the cancel. */
+export function soonIdle(run: () => void, timeoutMs = 1000, fallbackMs = 50): () => void {
+  if ('requestIdleCallback' in window) {
+    const id = window.requestIdleCallback(run, { timeout: timeoutMs })
+    return () => window.cancelIdleCallback(id)
+  }
+  const id = setTimeout(run, fallbackMs)
+  return () => clearTimeout(id)
 }
 
 /** Runs each task in an idle moment of its own, once the first screen has settled. */
