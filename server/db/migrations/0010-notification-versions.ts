@@ -16,8 +16,8 @@ const SQLITE_DRAW = 'random() % 9007199254740992'
 const PG_DRAW = 'floor(random() * 9007199254740991)::bigint'
 
 async function sqlite(db: Kysely<unknown>): Promise<void> {
+  // accounts there already share 0: no list was kept before, and no two of them can share an id
   await sql`alter table users add column notifications_version integer not null default 0`.execute(db)
-  await sql`update users set notifications_version = ${sql.raw(SQLITE_DRAW)}`.execute(db)
   // SQLite's triggers are per row only; a batch of deletions costs one key update per row
   const triggers: Array<[name: string, event: string, table: string, users: string]> = [
     ['users_notifications_version_new', 'insert', 'users', 'id = new.id'],
@@ -33,7 +33,6 @@ async function sqlite(db: Kysely<unknown>): Promise<void> {
 
 async function postgres(db: Kysely<unknown>): Promise<void> {
   await sql`alter table users add column notifications_version bigint not null default 0`.execute(db)
-  await sql`update users set notifications_version = ${sql.raw(PG_DRAW)}`.execute(db)
   await sql`alter table users alter column notifications_version set default ${sql.raw(PG_DRAW)}`.execute(db)
   // per statement, so deleting an account's rows in batches touches its users row once a batch, not once a row
   const functions: Array<[name: string, users: string]> = [
