@@ -19,9 +19,10 @@ export function chosenEncoding(headers: Record<string, string | string[] | undef
 
 /** Answers below this stay plain, as the compress plugin leaves them. */
 export const COMPRESS_THRESHOLD = 1024
-// compressed once per version, so a smaller answer for slow phones is worth more than the time; a very
-// long list keeps the light setting so its one pass stays short
-const STRONG_UP_TO = 256 * 1024
+// the service's light settings: a list is made again after each change to it (a tap on a notification
+// marks it read), and stronger ones would make that request slower than it was before keeping them
+const BROTLI = { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 2 }
+const GZIP_LEVEL = 3
 
 /** One answer as text, with each encoding made the first time it is asked for. */
 export class EncodedAnswer {
@@ -51,15 +52,8 @@ export class EncodedAnswer {
 }
 
 function encode(plain: Buffer, encoding: Encoding): Buffer {
-  const strong = plain.length <= STRONG_UP_TO
-  if (encoding === 'gzip') return gzipSync(plain, { level: strong ? 6 : 3 })
-  return brotliCompressSync(plain, {
-    params: {
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_QUALITY]: strong ? 5 : 2,
-      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-    },
-  })
+  if (encoding === 'gzip') return gzipSync(plain, { level: GZIP_LEVEL })
+  return brotliCompressSync(plain, { params: { ...BROTLI, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
 }
 
 /**
