@@ -12,8 +12,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   else await sqlite(db)
 }
 
-const SQLITE_DRAW = 'random() % 9007199254740992'
-const PG_DRAW = 'floor(random() * 9007199254740991)::bigint'
+/** A new version, as SQL of each dialect (the seeding draws them too). */
+export const VERSION_DRAW = { sqlite: 'random() % 9007199254740992', postgres: 'floor(random() * 9007199254740991)::bigint' }
+const SQLITE_DRAW = VERSION_DRAW.sqlite
+const PG_DRAW = VERSION_DRAW.postgres
 
 async function sqlite(db: Kysely<unknown>): Promise<void> {
   // accounts there already share 0: no list was kept before, and no two of them can share an id
