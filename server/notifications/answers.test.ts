@@ -28,6 +28,9 @@ async function fill(app: FastifyInstance, userId: number, n = 12): Promise<numbe
   return ids
 }
 
+// every name once: the service's CORS varies on Origin too
+const varied = (vary: unknown) => String(vary).split(',').map((v) => v.trim().toLowerCase()).sort()
+
 const notificationOf = async (app: FastifyInstance, id: number) =>
   (await app.db.selectFrom('user_notifications').select('notification_id').where('id', '=', id).executeTakeFirstOrThrow()).notification_id
 
@@ -82,12 +85,23 @@ describe('the kept notification list', () => {
       expect([attempt, res.statusCode]).toEqual([attempt, 200])
       expect(res.headers['content-encoding']).toBe(expected)
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
-      expect(res.headers.vary).toBe('accept-encoding')
+      expect(varied(res.headers.vary)).toEqual(['accept-encoding', 'origin'])
       expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
       const body = expected === 'br' ? brotliDecompressSync(res.rawPayload) : expected === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
       expect(body.toString('utf8')).toBe(plain.body)
     }
     expect(plain.json<{ data: unknown[] }>().data).toHaveLength(12)
+  })
+
+  it('keeps the Vary of a call from the app\'s origin', async () => {
+    const who = await createUser(t.app)
+    await fill(t.app, who.id)
+    const origin = t.settings.appOrigin.split(',')[0] ?? ''
+    for (const accept of ['br', 'identity']) {
+      const res = await get(t.app, who, { origin, 'accept-encoding': accept })
+      expect(res.headers['access-control-allow-origin']).toBe(origin)
+      expect(varied(res.headers.vary)).toEqual(['accept-encoding', 'origin'])
+    }
   })
 
   it('leaves a short list plain, and no one is told to compress it', async () => {

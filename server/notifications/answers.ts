@@ -17,6 +17,12 @@ export function chosenEncoding(headers: Record<string, string | string[] | undef
   return negotiate(accept.toLowerCase().replace(GZIP_ALIAS, 'gzip'), ENCODINGS) ?? undefined
 }
 
+/** The Vary header with accept-encoding added once to whatever it named already (CORS adds Origin). */
+export function varyOnEncoding(current: number | string | string[] | undefined): string {
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((v) => v.trim()).filter((v) => v !== '')
+  return names.some((v) => v.toLowerCase() === 'accept-encoding' || v === '*') ? names.join(', ') : [...names, 'accept-encoding'].join(', ')
+}
+
 /** Answers below this stay plain, as the compress plugin leaves them. */
 export const COMPRESS_THRESHOLD = 1024
 // the service's light settings: a list is made again after each change to it (a tap on a notification

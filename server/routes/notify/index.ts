@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { DeviceAnswer, DeviceBody as DeviceBodySchema, IdParams, NotificationReadAnswer, NotificationsAnswer, VapidKeyAnswer } from '../../../contract/api.js'
 import { isWebPushToken, webPushSubscription } from '../../plugins/app/notifications.js'
 import { httpError } from '../../http-error.js'
-import { chosenEncoding } from '../../notifications/answers.js'
+import { chosenEncoding, varyOnEncoding } from '../../notifications/answers.js'
 
 export const DeviceBody = DeviceBodySchema
 
@@ -14,7 +14,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const answer = await app.notifications.answer(request.userId)
     // sent as bytes already checked and encoded: neither the serializer nor the compress plugin touches them
     const { bytes, encoding } = answer.body(chosenEncoding(request.headers))
-    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+    reply.header('content-type', 'application/json; charset=utf-8').header('vary', varyOnEncoding(reply.getHeader('vary')))
     if (encoding !== undefined) reply.header('content-encoding', encoding)
     // the route's typed reply takes only the object the schema describes
     return (reply as FastifyReply).send(bytes)
