@@ -30,6 +30,9 @@ for (const language of ['th', 'en'] as const) {
 
     await row.click()
     await page.waitForURL('**/setting')
+    // the list was seen before both changes: the read mark and a later notification must show all the same
+    const later = language === 'en' ? 'A reply has arrived' : 'มีจดหมายตอบกลับแล้ว'
+    expect((await operator.post('/operator/notify', { phone: user.phone, title: later, body: 'ตอบ · reply' })).status).toBe(201)
 
     // a new launch starts signed out: sign in again, then back to the list
     await page.reload()
@@ -38,6 +41,8 @@ for (const language of ['th', 'en'] as const) {
     await page.locator('[data-test="tab-o_notifications"]').click()
     await page.waitForURL('**/notification')
     await expect(page.locator('[data-test="noti-item"]', { hasText: title })).toHaveAttribute('data-unread', 'false')
+    await expect(page.locator('[data-test="noti-item"]').first()).toContainText(later)
+    await expect(page.locator('[data-test="noti-item"]', { hasText: later })).toHaveAttribute('data-unread', 'true')
   })
 }
 

@@ -5,6 +5,9 @@ import { parseArgs } from 'node:util'
 import { hashPassword } from '../server/auth/password.js'
 import { openDatabase, prepare, type Database } from '../server/db/database.js'
 import { readSettings } from '../server/settings.js'
+import { sql } from 'kysely'
+import { isPostgres } from '../server/db/dialect.js'
+import { VERSION_DRAW } from '../server/db/migrations/0010-notification-versions.js'
 
 export const SEED_PASSWORD = 'seed-pass-1'
 /** Seeded numbers take this range, so they never meet a real one. */
@@ -23,21 +26,58 @@ export interface Seeded {
   password: string
 }
 
-/** Inserts `n` rows in chunks, many chunks per transaction; with `withIds`, resolves to the new ids in order. */
+/**
+ * Inserts `n` rows in chunks, many chunks per transaction (or all in the one it is given); with
+ * `withIds`, resolves to the new ids in order.
+ */
 async function bulk<T extends Record<string, unknown>>(db: Database, table: string, rows: (i: number) => T, n: number, withIds = false): Promise<number[]> {
   const ids: number[] = []
-  for (let start = 0; start < n; start += CHUNK * CHUNKS_PER_TX) {
-    await db.transaction().execute(async (trx) => {
-      for (let c = start; c < Math.min(n, start + CHUNK * CHUNKS_PER_TX); c += CHUNK) {
-        const values = Array.from({ length: Math.min(CHUNK, n - c) }, (_, k) => rows(c + k))
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument -- one loader for every table
-        const q = trx.insertInto(table as any).values(values as any)
-        if (withIds) ids.push(...(await q.returning('id').execute() as Array<{ id: number }>).map((r) => r.id))
-        else await q.execute()
-      }
-    })
+  const insert = async (trx: Database, from: number, to: number) => {
+    for (let c = from; c < to; c += CHUNK) {
+      const values = Array.from({ length: Math.min(CHUNK, to - c) }, (_, k) => rows(c + k))
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument -- one loader for every table
+      const q = trx.insertInto(table as any).values(values as any)
+      if (withIds) ids.push(...(await q.returning('id').execute() as Array<{ id: number }>).map((r) => r.id))
+      else await q.execute()
+    }
+  }
+  if (db.isTransaction) await insert(db, 0, n)
+  else {
+    for (let start = 0; start < n; start += CHUNK * CHUNKS_PER_TX) {
+      await db.transaction().execute((trx) => insert(trx, start, Math.min(n, start + CHUNK * CHUNKS_PER_TX)))
+    }
   }
   return ids
+}
+
+const LIST_TRIGGER = 'user_notifications_version_insert'
+
+/**
+ * Loads notification rows for the run's users without the list-version trigger firing for every
+ * chunk (per row on SQLite, per user of each chunk on Postgres: it made the seeding a quarter slower),
+ * then draws one new version for each of those users. The trigger is off only inside this one
+ * transaction, which keeps other writers off the table until it is back, so no list changes unseen.
+ */
+async function withoutListTrigger(db: Database, userIds: number[], load: (trx: Database) => Promise<unknown>): Promise<void> {
+  if (userIds.length === 0) return
+  await db.transaction().execute(async (trx) => {
+    const pg = isPostgres(trx)
+    let restore: string
+    if (pg) {
+      await sql.raw(`alter table user_notifications disable trigger ${LIST_TRIGGER}`).execute(trx)
+      restore = `alter table user_notifications enable trigger ${LIST_TRIGGER}`
+    } else {
+      const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'trigger' and name = ${LIST_TRIGGER}`.execute(trx)
+      if (rows[0] === undefined) throw new Error(`the database has no ${LIST_TRIGGER} trigger: is it migrated?`)
+      await sql.raw(`drop trigger ${LIST_TRIGGER}`).execute(trx)
+      restore = rows[0].sql
+    }
+    await load(trx)
+    await sql.raw(restore).execute(trx)
+    // the run's ids are one range; anyone who signed up in between only gets a new version too
+    await trx.updateTable('users').set({ notifications_version: sql.raw(VERSION_DRAW[pg ? 'postgres' : 'sqlite']) })
+      .where('id', '>=', Math.min(...userIds)).where('id', '<=', Math.max(...userIds)).execute()
+  })
 }
 
 /** A small deterministic random source, so two runs with the same counts make the same shape. */
@@ -94,7 +134,7 @@ export async function seedScale(db: Database, counts: SeedCounts, log: (line: st
 
   const notificationIds = await bulk(db, 'notifications', (i) => ({ title: 'จดหมายถึงแล้ว', body: `ข้อความ ${i}`, link_to: null, create_dt: new Date(day0 + i * 1000).toISOString() }), counts.notifications, true)
   const bigN = Math.floor(counts.notifications / 20)
-  await bulk(db, 'user_notifications', (i) => ({ user_id: i < bigN ? userIds[0] : userIds[Math.floor(rnd() * userIds.length)], notification_id: notificationIds[i], read_dt: null }), notificationIds.length)
+  await withoutListTrigger(db, userIds, (trx) => bulk(trx, 'user_notifications', (i) => ({ user_id: i < bigN ? userIds[0] : userIds[Math.floor(rnd() * userIds.length)], notification_id: notificationIds[i], read_dt: null }), notificationIds.length))
   step(`${counts.notifications} notifications`)
   return { userIds, prisoners, password: SEED_PASSWORD }
 }

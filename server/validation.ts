@@ -32,12 +32,12 @@ function checkedText(check: ReturnType<typeof Compile>, data: unknown, what: str
 
 const compiled = new WeakMap<TSchema, ReturnType<typeof Compile>>()
 
-/** The same check for an answer written ahead as text (one kept for a repeated write). */
-export function checkedJson(schema: TSchema, data: unknown): string {
+/** The same check for an answer written ahead as text (one kept for a repeated write, or for later reads). */
+export function checkedJson(schema: TSchema, data: unknown, what = 'a stored write'): string {
   let check = compiled.get(schema)
   if (check === undefined) {
     check = Compile(schema)
     compiled.set(schema, check)
   }
-  return checkedText(check, data, 'a stored write')
+  return checkedText(check, data, what)
 }

@@ -11,7 +11,7 @@ import { sql, type CompiledQuery } from 'kysely'
 import { openDatabase, prepare } from '../../server/db/database.js'
 import { explainer } from '../../server/db/explain.js'
 import { chats } from '../../server/letters/repository.js'
-import { listNotifications } from '../../server/notifications/repository.js'
+import { listNotifications, notificationsVersion } from '../../server/notifications/repository.js'
 import { seedScale, type SeedCounts } from '../seed.js'
 
 const SMALL: SeedCounts = { users: 100, letters: 1_000, notifications: 10_000 }
@@ -81,6 +81,7 @@ async function plans(url: string, userId: number): Promise<string[]> {
   const x = await explainer(url, recorded, { pricedOutSeqScan: false })
   try {
     await chats(x.db, userId)
+    await notificationsVersion(x.db, userId)
     await listNotifications(x.db, userId)
     const out: string[] = []
     for (const q of recorded) out.push(`  ${q.sql}`, ...(await x.explain(q)).lines.map((l) => `    ${l}`))

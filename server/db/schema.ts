@@ -16,6 +16,8 @@ export interface UsersTable {
   created_at: string
   /** from the last sign-in */
   language: Generated<'th' | 'en'>
+  /** replaced by the database on every change to the user's notification list */
+  notifications_version: Generated<number>
 }
 
 export interface OtpsTable {

@@ -29,3 +29,15 @@ export async function markNotificationRead(db: Database, userId: number, id: num
   return db.selectFrom('user_notifications').select(['id', 'read_dt'])
     .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
+
+const versionRow = preparedArrays((db, userId: number) => db.selectFrom('users').select('notifications_version').where('id', '=', userId))
+
+/**
+ * The version of the user's list, which the database replaces with every change to it; undefined
+ * when there is no such user. Read it before the list: a change between the two then leaves a newer
+ * list under an older version, which is only looked at again to be replaced.
+ */
+export async function notificationsVersion(db: Database, userId: number): Promise<number | undefined> {
+  const [row] = await versionRow(db, userId)
+  return row?.[0]
+}

@@ -8,6 +8,7 @@ import * as m0006 from './0006-idempotency-keys.js'
 import * as m0007 from './0007-returned-letters.js'
 import * as m0008 from './0008-limit-hits.js'
 import * as m0009 from './0009-per-user-indexes.js'
+import * as m0010 from './0010-notification-versions.js'
 
 // Add each new migration here, in order; names sort as they run.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007-returned-letters': m0007,
   '0008-limit-hits': m0008,
   '0009-per-user-indexes': m0009,
+  '0010-notification-versions': m0010,
 }

@@ -2,7 +2,10 @@ import fp from 'fastify-plugin'
 import * as webpush from 'web-push'
 import { nowIso } from '../../db/database.js'
 import type { PushPayload, UserNotification } from '../../../contract/payloads.js'
-import { listNotifications, markNotificationRead } from '../../notifications/repository.js'
+import { listNotifications, markNotificationRead, notificationsVersion } from '../../notifications/repository.js'
+import { AnswerCache, EncodedAnswer } from '../../notifications/answers.js'
+import { NotificationsAnswer } from '../../../contract/api.js'
+import { checkedJson } from '../../validation.js'
 
 /** a text in both languages; the user reads the one of their last sign-in */
 export interface Localized {
@@ -25,6 +28,8 @@ declare module 'fastify' {
       push(userId: number, payload: PushPayload): Promise<void>
       /** the user's notifications, newest first */
       list(userId: number): Promise<UserNotification[]>
+      /** the same as the checked answer text, kept per instance while the database holds its version */
+      answer(userId: number): Promise<EncodedAnswer>
       /** marks the user's own notification read; undefined for another's */
       markRead(userId: number, id: number): Promise<{ id: number; read_dt: string | null } | undefined>
     }
@@ -96,6 +101,8 @@ async function deliver(sub: webpush.PushSubscription, payload: string, options: 
 }
 
 const PUSH_TIMEOUT_MS = 5000
+// some fifteen hundred lists of a hundred notifications, each with its text and both encodings
+const ANSWER_CACHE_BYTES = 32 * 1024 * 1024
 
 export default fp(async (app) => {
   const vapid = {
@@ -150,10 +157,26 @@ export default fp(async (app) => {
     return id
   }
 
+  const answers = new AnswerCache(ANSWER_CACHE_BYTES)
+
+  async function answer(userId: number): Promise<EncodedAnswer> {
+    // read first, so whatever the list below holds is at least as new as the version it is kept under
+    const version = await notificationsVersion(app.db, userId)
+    if (version !== undefined) {
+      const kept = answers.get(userId, version)
+      if (kept !== undefined) return kept
+    }
+    const data = await listNotifications(app.db, userId)
+    // checked once here, as the route's own check would on every request
+    const made = new EncodedAnswer(Buffer.from(checkedJson(NotificationsAnswer, { data }, '/notify/get-by-user')))
+    return version === undefined ? made : answers.put(userId, version, made)
+  }
+
   app.decorate('notifications', {
     notify,
     push,
     list: (userId: number) => listNotifications(app.db, userId),
+    answer,
     markRead: (userId: number, id: number) => markNotificationRead(app.db, userId, id),
   })
 }, { name: 'notifications', dependencies: ['db'] })
