@@ -10,20 +10,20 @@ export interface CrowdOptions {
 /**
  * Node takes in one new connection per turn of its event loop, and under load a turn serves every
  * request already readable: a crowd of clients connecting at once waits in the kernel's queue for
- * as many ever longer turns as there are clients, and their first answers take as long. When
- * connections come in turn after turn, requests wait until the crowd is in (turns are then short,
- * so it is in within a few milliseconds), and all go together. Past `holdMs` one request starts per
- * turn, in arrival order, so a steady stream of new connections cannot starve those already open.
- * A lone new connection changes nothing.
+ * as many ever longer turns as there are clients, and their first answers take as long. When a
+ * connection comes in the turn after another, or within `quietMs` of it, requests wait until the
+ * crowd is in (turns are then short, so it is in at the clients' own pace), and all go together.
+ * Past `holdMs` one request starts per turn, in arrival order, so a steady stream of new
+ * connections cannot starve those already open. A lone new connection changes nothing.
  */
 export function takeInCrowds(app: FastifyInstance, options: CrowdOptions = {}): void {
   const holdMs = options.holdMs ?? 10
-  const quietMs = options.quietMs ?? 1
-  let acceptedThisTurn = false
+  const quietMs = options.quietMs ?? 2
+  let lastAccepted = -Infinity
+  let tookInThisTurn = false
+  let tookInLastTurn = false
   let watching = false
-  let turnsTakingIn = 0
   let crowdSince = -1
-  let lastAccepted = 0
   // requests that may still start in this turn; unlimited while no crowd is coming in
   let budget = Infinity
   const waiting: Array<() => void> = []
@@ -31,40 +31,34 @@ export function takeInCrowds(app: FastifyInstance, options: CrowdOptions = {}): 
   // runs after each turn's I/O, so it sees whether that turn took in a connection
   const turn = () => {
     const now = performance.now()
-    const accepted = acceptedThisTurn
-    acceptedThisTurn = false
-    if (crowdSince < 0) {
-      if (!accepted) {
-        watching = false
-        turnsTakingIn = 0
-        return
-      }
-      // a second turn in a row that took one in: more are likely queued
-      turnsTakingIn += 1
-      if (turnsTakingIn < 2) {
-        setImmediate(turn)
-        return
-      }
-      crowdSince = now
-    } else if (!accepted && now - lastAccepted >= quietMs) {
+    tookInLastTurn = tookInThisTurn
+    tookInThisTurn = false
+    if (crowdSince >= 0 && !tookInLastTurn && now - lastAccepted >= quietMs) {
       crowdSince = -1
-      turnsTakingIn = 0
-      watching = false
       budget = Infinity
       for (const go of waiting.splice(0)) go()
-      return
     }
-    budget = now - crowdSince < holdMs ? 0 : 1
-    while (budget > 0 && waiting.length > 0) {
-      budget -= 1
-      waiting.shift()?.()
+    if (crowdSince >= 0) {
+      budget = now - crowdSince < holdMs ? 0 : 1
+      while (budget > 0 && waiting.length > 0) {
+        budget -= 1
+        waiting.shift()?.()
+      }
+    } else if (!tookInLastTurn) {
+      watching = false
+      return
     }
     setImmediate(turn)
   }
 
   app.server.on('connection', () => {
-    acceptedThisTurn = true
-    lastAccepted = performance.now()
+    const now = performance.now()
+    if (crowdSince < 0 && (tookInLastTurn || now - lastAccepted < quietMs)) {
+      crowdSince = now
+      budget = 0
+    }
+    lastAccepted = now
+    tookInThisTurn = true
     if (watching) return
     watching = true
     setImmediate(turn)
