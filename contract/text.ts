@@ -10,9 +10,12 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 // joiner, the byte-order mark, fillers and variation selectors.
 const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u
 
+// the engine's own check is many times faster than the pattern on a long letter; older web views lack it
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed
+
 /** Whether every surrogate in the text is half of a pair. */
 export function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text)
+  return nativeWellFormed === undefined ? !LONE_SURROGATE.test(text) : nativeWellFormed.call(text)
 }
 
 /** Whether the text shows nothing at all: empty, white space or invisible characters only. */

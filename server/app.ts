@@ -20,6 +20,7 @@ import repositoriesPlugin from './plugins/app/repositories.js'
 import accountsPlugin from './accounts/plugin.js'
 import routes from './routes/index.js'
 import { checkedSerializer, strictValidator } from './validation.js'
+import { takeInCrowds } from './accepting.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +62,8 @@ export async function build(settings: Settings, options: BuildOptions = {}): Pro
       ? { connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.ceil(settings.requestTimeoutMs / 4))), headersTimeout: Math.min(60_000, settings.requestTimeoutMs) }
       : {},
   }).withTypeProvider<TypeBoxTypeProvider>()
+  // a crowd of new connections is taken in before the requests on them are served
+  takeInCrowds(app)
 
   // one validator for every route: no coercion anywhere
   app.setValidatorCompiler(strictValidator)

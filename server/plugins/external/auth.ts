@@ -5,7 +5,7 @@ import { nowMs } from '../../clock.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { httpError } from '../../http-error.js'
 import type { Database } from '../../db/database.js'
-import { prepared } from '../../db/prepared.js'
+import { preparedArrays } from '../../db/prepared.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,8 +32,8 @@ export function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-const userRow = prepared((db, userId: number) => db.selectFrom('users').select('id').where('id', '=', userId))
-const loginRow = prepared((db, userId: number, family: string) => db.selectFrom('users as u').select('u.id')
+const userRow = preparedArrays((db, userId: number) => db.selectFrom('users').select('id').where('id', '=', userId))
+const loginRow = preparedArrays((db, userId: number, family: string) => db.selectFrom('users as u').select('u.id')
   .where('u.id', '=', userId)
   .where((eb) => eb.exists(eb.selectFrom('refresh_tokens as r').select('r.id')
     .where('r.family_id', '=', family).where('r.user_id', '=', userId).where('r.revoked_at', 'is', null))))
