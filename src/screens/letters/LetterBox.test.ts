@@ -8,7 +8,7 @@ async function host(start: string, limit = 10) {
   useTestPlatform()
   const text = ref(start)
   const Host = defineComponent(() => () =>
-    h(LetterBox, { modelValue: text.value, maxlength: limit, label: 'Message', describedby: 'counter', 'onUpdate:modelValue': (v: string) => { text.value = v.slice(0, limit) } }),
+    h(LetterBox, { text, maxlength: limit, label: 'Message', describedby: 'counter', onTyped: (v: string) => { text.value = v.slice(0, limit) } }),
   )
   const { wrapper } = await mountScreen(Host)
   return { wrapper, text, box: wrapper.get<HTMLTextAreaElement>('textarea') }
