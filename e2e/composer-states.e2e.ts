@@ -69,3 +69,38 @@ test('a picture for a long letter asks first, and removing it brings the cut tex
   await expect(page.locator('[data-test="message"]')).toHaveValue(letter)
   await expect(page.locator('[data-test="counter"]')).toContainText('2000')
 })
+
+test('the letter box is found by its label, takes a tap on its frame, and grows with the letter', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 })
+  const user = await newUser()
+  const prisons = (await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Array<{ id: number }> }
+  expect((await operator.post('/operator/grant-letters', { phone: user.phone, prison_id: prisons.data[0].id, count: 1 })).status).toBe(200)
+  await signIn(page, user, { language: 'th' })
+  await page.locator('[data-test="home-start-chat"]').click()
+  await page.locator('[data-test="firstname"]').fill('อนันต์')
+  await page.locator('[data-test="lastname"]').fill('ศรีสุข')
+  await page.locator('[data-test="nickname"]').fill('นันท์')
+  await page.locator('[data-test="prison-select"]').click()
+  await page.getByRole('option').first().click()
+  await page.locator('[data-test="area-select"]').click()
+  await page.getByRole('option').first().click()
+  await page.locator('[data-test="step-next"]').click()
+  await page.locator('[data-test="step-next"]').click()
+
+  const box = page.getByRole('textbox', { name: 'ข้อความ', exact: true })
+  await expect(box).toHaveAttribute('data-test', 'message')
+  await expect(box).toHaveAccessibleDescription(/0 จาก 2300/)
+  // the frame's top left corner, above the text: where a thumb often lands, once the step has slid in
+  const frameBox = page.locator('.letter-box')
+  await expect.poll(async () => (await page.locator('[data-test="step-3"]').boundingBox())?.x).toBe((await page.locator('.q-tab-panels').boundingBox())?.x)
+  const frame = (await frameBox.boundingBox())!
+  await page.mouse.click(frame.x + 4, frame.y + 4)
+  await expect(box).toBeFocused()
+
+  const empty = (await box.boundingBox())!.height
+  await page.keyboard.insertText('ถึงพี่ชายที่รัก น้องคิดถึงพี่ทุกวันนะ '.repeat(30))
+  await expect(page.locator('[data-test="counter"]')).toContainText('1140')
+  // the whole letter shows in the page: the box grew instead of scrolling inside itself
+  await expect.poll(async () => (await box.boundingBox())!.height).toBeGreaterThan(empty + 50)
+  expect(await box.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1)
+})

@@ -321,6 +321,9 @@ describe('Composer message limit', () => {
     expect(textarea(wrapper).element.value).toBe(attached ? 'ก'.repeat(1800) : letter)
     if (!attached) return
     expect(squash(wrapper.get('[data-test="cut-note-3"]').text())).toContain('200 characters')
+    // the box tells a screen reader of the count and of the text set aside
+    const told = (textarea(wrapper).attributes('aria-describedby') ?? '').split(' ').map((id) => wrapper.get(`#${id}`).attributes('data-test'))
+    expect(told).toEqual(['counter', 'cut-note-3'])
     await wrapper.get('[data-test="step-back"]').trigger('click')
     await wrapper.get('[data-test="remove-image"]').trigger('click')
     await next(wrapper).trigger('click')

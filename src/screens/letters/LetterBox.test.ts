@@ -8,7 +8,7 @@ async function host(start: string, limit = 10) {
   useTestPlatform()
   const text = ref(start)
   const Host = defineComponent(() => () =>
-    h(LetterBox, { modelValue: text.value, maxlength: limit, label: 'Message', 'onUpdate:modelValue': (v: string) => { text.value = v.slice(0, limit) } }),
+    h(LetterBox, { text, maxlength: limit, label: 'Message', describedby: 'counter', onTyped: (v: string) => { text.value = v.slice(0, limit) } }),
   )
   const { wrapper } = await mountScreen(Host)
   return { wrapper, text, box: wrapper.get<HTMLTextAreaElement>('textarea') }
@@ -19,7 +19,9 @@ describe('LetterBox', () => {
     const { wrapper, text, box } = await host('ถึงแม่')
     expect(box.element.value).toBe('ถึงแม่')
     expect(box.attributes('maxlength')).toBe('10')
+    // named by its label and told about by the counter, for a screen reader
     expect(wrapper.get('label').attributes('for')).toBe(box.attributes('id'))
+    expect(box.attributes('aria-describedby')).toBe('counter')
     text.value = 'คิดถึง 👋'
     await wrapper.vm.$nextTick()
     expect(box.element.value).toBe('คิดถึง 👋')
