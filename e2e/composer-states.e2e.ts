@@ -1,4 +1,5 @@
 import { test, expect, SERVICE_URL, operator, newUser, signIn } from './fixtures'
+import type { Page } from '@playwright/test'
 import { pngOf } from './picture'
 
 // What the composer says when its lists fail, and how a long letter meets a picture.
@@ -9,6 +10,24 @@ const texts = {
 }
 
 const smallPng = (): Buffer => pngOf(60, 40, () => [0x70, 0x70, 0x70])
+
+/** A new user with one letter, through the prisoner's form and the picture step to the letter itself. */
+async function toNewLetter(page: Page, language: 'th' | 'en', [firstname, lastname, nickname]: [string, string, string]): Promise<void> {
+  const user = await newUser()
+  const prisons = (await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Array<{ id: number }> }
+  expect((await operator.post('/operator/grant-letters', { phone: user.phone, prison_id: prisons.data[0].id, count: 1 })).status).toBe(200)
+  await signIn(page, user, { language })
+  await page.locator('[data-test="home-start-chat"]').click()
+  await page.locator('[data-test="firstname"]').fill(firstname)
+  await page.locator('[data-test="lastname"]').fill(lastname)
+  await page.locator('[data-test="nickname"]').fill(nickname)
+  await page.locator('[data-test="prison-select"]').click()
+  await page.getByRole('option').first().click()
+  await page.locator('[data-test="area-select"]').click()
+  await page.getByRole('option').first().click()
+  await page.locator('[data-test="step-next"]').click()
+  await page.locator('[data-test="step-next"]').click()
+}
 
 for (const lang of ['th', 'en'] as const) {
   test(`a composer whose letters fail to load says why and tries again (${lang})`, async ({ page }) => {
@@ -30,20 +49,7 @@ for (const lang of ['th', 'en'] as const) {
 }
 
 test('a picture for a long letter asks first, and removing it brings the cut text back', async ({ page }) => {
-  const user = await newUser()
-  const prisons = (await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Array<{ id: number }> }
-  expect((await operator.post('/operator/grant-letters', { phone: user.phone, prison_id: prisons.data[0].id, count: 1 })).status).toBe(200)
-  await signIn(page, user, { language: 'en' })
-  await page.locator('[data-test="home-start-chat"]').click()
-  await page.locator('[data-test="firstname"]').fill('Anan')
-  await page.locator('[data-test="lastname"]').fill('Srisuk')
-  await page.locator('[data-test="nickname"]').fill('Nan')
-  await page.locator('[data-test="prison-select"]').click()
-  await page.getByRole('option').first().click()
-  await page.locator('[data-test="area-select"]').click()
-  await page.getByRole('option').first().click()
-  await page.locator('[data-test="step-next"]').click()
-  await page.locator('[data-test="step-next"]').click()
+  await toNewLetter(page, 'en', ['Anan', 'Srisuk', 'Nan'])
   const letter = 'a'.repeat(1700) + ' and the end of my letter, which must not be lost.'.padEnd(300, '!')
   await page.locator('[data-test="message"]').fill(letter)
   await page.locator('[data-test="step-back"]').click()
@@ -72,20 +78,7 @@ test('a picture for a long letter asks first, and removing it brings the cut tex
 
 test('the letter box is found by its label, takes a tap on its frame, and grows with the letter', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 })
-  const user = await newUser()
-  const prisons = (await (await fetch(`${SERVICE_URL}/prison`)).json()) as { data: Array<{ id: number }> }
-  expect((await operator.post('/operator/grant-letters', { phone: user.phone, prison_id: prisons.data[0].id, count: 1 })).status).toBe(200)
-  await signIn(page, user, { language: 'th' })
-  await page.locator('[data-test="home-start-chat"]').click()
-  await page.locator('[data-test="firstname"]').fill('อนันต์')
-  await page.locator('[data-test="lastname"]').fill('ศรีสุข')
-  await page.locator('[data-test="nickname"]').fill('นันท์')
-  await page.locator('[data-test="prison-select"]').click()
-  await page.getByRole('option').first().click()
-  await page.locator('[data-test="area-select"]').click()
-  await page.getByRole('option').first().click()
-  await page.locator('[data-test="step-next"]').click()
-  await page.locator('[data-test="step-next"]').click()
+  await toNewLetter(page, 'th', ['อนันต์', 'ศรีสุข', 'นันท์'])
 
   const box = page.getByRole('textbox', { name: 'ข้อความ', exact: true })
   await expect(box).toHaveAttribute('data-test', 'message')
