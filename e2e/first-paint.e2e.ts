@@ -64,6 +64,20 @@ test.describe('the first paint', () => {
     })
   }
 
+  test('nothing but the page itself is fetched before it is on the screen; its icon and manifest come with the app', async ({ page }) => {
+    await page.goto(`${APP_URL}/login`)
+    await expect(page.locator('[data-test=submit]')).toBeVisible()
+    await expect(page.locator('.pv-shell')).toHaveCount(0)
+    const seen = await page.evaluate(() => ({
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      fetched: performance.getEntriesByType('resource').map((e) => e.startTime),
+      links: Array.from(document.querySelectorAll('link[rel=icon], link[rel=apple-touch-icon], link[rel=manifest]')).map((l) => `${l.getAttribute('rel') ?? ''} ${l.getAttribute('href') ?? ''}`),
+    }))
+    expect(seen.fetched.length).toBeGreaterThan(5)
+    expect(Math.min(...seen.fetched)).toBeGreaterThanOrEqual(seen.painted)
+    expect(seen.links).toEqual(['icon /icons/icon-192.png', 'apple-touch-icon /icons/icon-192.png', 'manifest /manifest.webmanifest'])
+  })
+
   test('what is typed before the app starts is kept, the cursor stays, and the sign-in uses it', async ({ page }) => {
     const user = await newUser()
     const release = await holdApp(page)

@@ -16,6 +16,8 @@ const english = 'src/catalogue/en.ts'
 const warmUp = 'src/app/warm-up.ts'
 
 // what the fields look like focused or filled: the shell's script sets the kit's own classes
+// how long the app waits for the first paint before it loads anyway
+const PAINT_WAIT_MS = 1000
 const stateClasses = ['q-field--float', 'q-field--focused', 'q-field--highlighted', 'q-field--readonly']
 
 const shellCss = `
@@ -91,6 +93,8 @@ export function loginShellPlugin(): Plugin {
   return {
     name: 'parvello-login-shell',
     apply: 'build',
+    // after the web-app manifest's link is in the page, so that link is deferred with the rest
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -128,15 +132,25 @@ export function loginShellPlugin(): Plugin {
         const modules = [...entry.imports.filter((f) => !f.endsWith('.css')), ...preload]
         // inert in a template (nothing is fetched) until the loader puts a copy in the document;
         // the loader itself names no file, so its hash stays the same from one version to the next
+        // the icons and the manifest too: on a slow line nothing but the page itself before its first paint
+        const links = html.match(/<link rel="(?:icon|apple-touch-icon|manifest)"[^>]*>/g) ?? []
         const load = [
+          ...links,
           ...css.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
           ...modules.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
           `<script type="module" crossorigin src="/${entry.fileName}"></script>`,
         ].join('')
-        const loader = `(function(){function go(){var t=document.getElementById('pv-app');if(t instanceof HTMLTemplateElement)document.head.appendChild(document.importNode(t.content,true))}requestAnimationFrame(function(){setTimeout(go,0)})})()`
+        // It waits for the first frame to be on the screen, not merely drawn: fetched or run
+        // earlier, the app competes with the page's own first paint on a slow phone. Where paint
+        // timing is missing, the frame after the first drawn one; a page that never paints (a
+        // hidden tab) loads the app after a while all the same.
+        const loader = `(function(){var done=false;function go(){if(done)return;done=true;var t=document.getElementById('pv-app');if(t instanceof HTMLTemplateElement){var e=document.querySelector('link[rel=icon][href="data:,"]');if(e)e.remove();document.head.appendChild(document.importNode(t.content,true))}}var P=window.PerformanceObserver;if(P&&P.supportedEntryTypes&&P.supportedEntryTypes.indexOf('paint')>=0){var o=new P(function(l){if(l.getEntriesByName('first-contentful-paint').length>0){o.disconnect();go()}});o.observe({type:'paint',buffered:true});setTimeout(go,${PAINT_WAIT_MS})}else requestAnimationFrame(function(){setTimeout(go,0)})})()`
         let out = html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
           .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+          .replace(/\s*<link rel="(?:apple-touch-icon|manifest)"[^>]*>/g, '')
+          // an empty icon until then, or the browser asks for /favicon.ico at once
+          .replace(/<link rel="icon"[^>]*>/, '<link rel="icon" href="data:,">')
           .replace(/\s*<script type="module"[^>]*><\/script>/g, '')
         out = out.replace(/<meta charset="utf-8"\s*\/?>/, (m) => `${m}\n    <script>${headScript(byFacade(english)?.fileName ?? null)}</script>`)
         out = out.replace('</head>', `  <style>${critical}</style>\n  </head>`)
