@@ -676,6 +676,28 @@ describe('Composer drafts', () => {
     }
   })
 
+  it('keeps the letter in an idle moment after the pause, not between a key and its frame', async () => {
+    service()
+    const { wrapper, prefs } = await open('/message/write/5')
+    await toStep3(wrapper)
+    const idle: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', () => undefined)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      await textarea(wrapper).setValue('รอจังหวะว่าง')
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(prefs.has(DRAFT)).toBe(false)
+      expect(idle).toHaveLength(1)
+      idle[0]()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(JSON.parse(prefs.get(DRAFT) ?? '{}')).toMatchObject({ message: 'รอจังหวะว่าง' })
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('a sent letter leaves no draft behind', async () => {
     service()
     const { wrapper, prefs } = await open('/message/write/5')
