@@ -341,25 +341,22 @@ const turns = new WeakMap<Database, Map<string, Waiting[]>>()
 const BATCH = 50
 
 /**
- * Postgres: writers on the same balance take turns in arrival order. While one statement holds
- * the row, the ones arriving meanwhile wait here rather than each on the row lock with a pool
- * connection; then they go in one statement. When that cannot draw them all, each goes alone, in
- * the same order, so the first ones get the last letters and the others their own answer.
+ * Postgres: writers on the same balance take turns in arrival order. Those arriving in one turn of
+ * the event loop, or while a statement holds the row, wait here rather than each on the row lock
+ * with a pool connection; then they go in one statement. When that cannot draw them all, each goes
+ * alone, in the same order, so the first ones get the last letters and the others their own answer.
  */
 function inTurn(db: Database, l: NewLetter, letter: LetterValues): Promise<number | undefined> {
   let byBalance = turns.get(db)
   if (byBalance === undefined) turns.set(db, (byBalance = new Map<string, Waiting[]>()))
   const key = `${l.userId}:${l.balanceId}:${l.prisonerId}`
   const queue = byBalance.get(key)
-  if (queue !== undefined) return new Promise((resolve, reject) => queue.push({ letter, resolve, reject }))
-  byBalance.set(key, [])
+  const waiting = queue ?? []
+  const mine = new Promise<number | undefined>((resolve, reject) => waiting.push({ letter, resolve, reject }))
+  if (queue !== undefined) return mine
+  byBalance.set(key, waiting)
   const next = async (): Promise<void> => {
-    for (;;) {
-      const waiting = byBalance.get(key) ?? []
-      if (waiting.length === 0) {
-        byBalance.delete(key)
-        return
-      }
+    while (waiting.length > 0) {
       const batch = waiting.splice(0, BATCH)
       let ids: number[] | undefined
       try {
@@ -372,10 +369,11 @@ function inTurn(db: Database, l: NewLetter, letter: LetterValues): Promise<numbe
         for (const w of batch) await drawOne(db, l, w.letter).then(w.resolve, w.reject)
       }
     }
+    byBalance.delete(key)
   }
-  const first = drawOne(db, l, letter)
-  void first.finally(next).catch(() => undefined)
-  return first
+  // a lone writer waits only for the rest of this turn; a crowd let in together goes as one
+  setImmediate(() => void next())
+  return mine
 }
 
 // the same two statements as the builder above makes, for the SQLite connection used directly
