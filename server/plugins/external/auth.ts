@@ -40,7 +40,7 @@ const loginRow = preparedArrays((db, userId: number, family: string) => db.selec
     .where('r.family_id', '=', family).where('r.user_id', '=', userId).where('r.revoked_at', 'is', null))))
 
 // the checks of one turn together: the ordinals (from 1) of the logins that still stand
-const STANDING = arrayRowsText(`select w.n from unnest($1::int[], $2::text[]) with ordinality as w(user_id, family, n)
+const STANDING = arrayRowsText(`select w.n from unnest($1::bigint[], $2::text[]) with ordinality as w(user_id, family, n)
 where exists (select 1 from users as u where u.id = w.user_id)
   and (w.family is null or exists (select 1 from refresh_tokens as r where r.family_id = w.family and r.user_id = w.user_id and r.revoked_at is null))`)
 const CHECKS_PER_STATEMENT = 500
