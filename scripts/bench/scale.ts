@@ -18,8 +18,10 @@ const SMALL: SeedCounts = { users: 100, letters: 1_000, notifications: 10_000 }
 const LARGE: SeedCounts = { users: 10_000, letters: 100_000, notifications: 1_000_000 }
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 5)
 const CPU = process.env.SCALE_CPU ?? '7'
-// SCALE_ONLY=reads stops after the read figures and the mixed run; SCALE_DB=sqlite|postgres runs one database
+// SCALE_ONLY=reads stops after the read figures and the mixed run; SCALE_ONLY=writes measures only the
+// letter writes at the larger size (so a profile holds nothing else); SCALE_DB=sqlite|postgres runs one database
 const READS_ONLY = process.env.SCALE_ONLY === 'reads'
+const WRITES_ONLY = process.env.SCALE_ONLY === 'writes'
 const DATABASES = (process.env.SCALE_DB ?? 'sqlite,postgres').split(',')
 // SCALE_PROFILE=<dir> writes a CPU profile of the service at the larger size there
 const PROFILE = process.env.SCALE_PROFILE
@@ -91,6 +93,29 @@ async function plans(url: string, userId: number): Promise<string[]> {
   }
 }
 
+/** The reads at the larger size, against the figures at the smaller, and the mixed run. */
+async function readFigures(svc: Awaited<ReturnType<typeof startService>>, column: string, token: string, mine: number[], before: Awaited<ReturnType<typeof reads>>): Promise<void> {
+  const after = await reads(svc.url, token, mine[0])
+  put('GET /health at 100,000 letters', column, fmt(after.health))
+  put('GET /letter/chats at 100,000 letters', column, fmt(after.chats))
+  put('  chats, time per request vs 1,000 letters', column, `${(before.chats.rps / after.chats.rps).toFixed(2)}×`)
+  put('conversation page', column, fmt(after.page))
+  put('chat balance', column, fmt(after.balance))
+  put('notifications', column, fmt(after.notifications))
+
+  // the mixed run: every read at once, event-loop delay measured inside the service
+  await svc.ask({ kind: 'delay-reset' })
+  const h = { authorization: `Bearer ${token}`, ...APP_HEADERS }
+  await Promise.all([
+    load(svc.url, '/letter/chats', h, { connections: 5 }),
+    load(svc.url, `/letter/chat/${mine[1]}?page_index=0`, h, { connections: 5 }),
+    load(svc.url, `/letter/chat-balance/${mine[2]}`, h, { connections: 5 }),
+    load(svc.url, '/notify/get-by-user', h, { connections: 5 }),
+  ])
+  const delay = await svc.ask<{ p99Ms: number; maxMs: number }>({ kind: 'delay' })
+  put('event-loop delay p99, mixed run', column, `${delay.p99Ms.toFixed(1)} ms (max ${delay.maxMs.toFixed(1)} ms)`)
+}
+
 async function runOn(column: string, databaseUrl: string, dataDir: string): Promise<string[]> {
   const { db } = openDatabase(databaseUrl)
   const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir }
@@ -103,12 +128,15 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     const mine = small.prisoners.get(me) ?? []
     if (mine.length !== 5) throw new Error('the bench user has no five prisoners')
 
-    let svc = await startService(env)
-    let token = await svc.ask<string>({ kind: 'login-token', userId: me })
-    const before = await reads(svc.url, token, mine[0])
-    await svc.stop()
-    put('GET /health at 1,000 letters (the floor)', column, fmt(before.health))
-    put('GET /letter/chats at 1,000 letters', column, fmt(before.chats))
+    let before: Awaited<ReturnType<typeof reads>> | undefined
+    if (!WRITES_ONLY) {
+      const svc = await startService(env)
+      const token = await svc.ask<string>({ kind: 'login-token', userId: me })
+      before = await reads(svc.url, token, mine[0])
+      await svc.stop()
+      put('GET /health at 1,000 letters (the floor)', column, fmt(before.health))
+      put('GET /letter/chats at 1,000 letters', column, fmt(before.chats))
+    }
 
     const t0 = Date.now()
     const large = await seedScale(db, { users: LARGE.users - SMALL.users, letters: LARGE.letters - SMALL.letters, notifications: LARGE.notifications - SMALL.notifications })
@@ -116,27 +144,9 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     // Postgres learns the new sizes from autovacuum in time; the bench does not wait for it
     if (column === 'Postgres') await sql`analyze`.execute(db)
 
-    svc = await startService(env, true)
-    token = await svc.ask<string>({ kind: 'login-token', userId: me })
-    const after = await reads(svc.url, token, mine[0])
-    put('GET /health at 100,000 letters', column, fmt(after.health))
-    put('GET /letter/chats at 100,000 letters', column, fmt(after.chats))
-    put('  chats, time per request vs 1,000 letters', column, `${(before.chats.rps / after.chats.rps).toFixed(2)}×`)
-    put('conversation page', column, fmt(after.page))
-    put('chat balance', column, fmt(after.balance))
-    put('notifications', column, fmt(after.notifications))
-
-    // the mixed run: every read at once, event-loop delay measured inside the service
-    await svc.ask({ kind: 'delay-reset' })
-    const h = { authorization: `Bearer ${token}`, ...APP_HEADERS }
-    await Promise.all([
-      load(svc.url, '/letter/chats', h, { connections: 5 }),
-      load(svc.url, `/letter/chat/${mine[1]}?page_index=0`, h, { connections: 5 }),
-      load(svc.url, `/letter/chat-balance/${mine[2]}`, h, { connections: 5 }),
-      load(svc.url, '/notify/get-by-user', h, { connections: 5 }),
-    ])
-    const delay = await svc.ask<{ p99Ms: number; maxMs: number }>({ kind: 'delay' })
-    put('event-loop delay p99, mixed run', column, `${delay.p99Ms.toFixed(1)} ms (max ${delay.maxMs.toFixed(1)} ms)`)
+    const svc = await startService(env, true)
+    const token = await svc.ask<string>({ kind: 'login-token', userId: me })
+    if (before !== undefined) await readFigures(svc, column, token, mine, before)
     if (READS_ONLY) {
       await svc.stop()
       return notes
@@ -182,6 +192,10 @@ async function runOn(column: string, databaseUrl: string, dataDir: string): Prom
     const exact = left === balance - written && lettersAfter - lettersBefore === written
     put('letter writes, 50 writers (p99 of all answers)', column, `${Math.round(written / wSeconds)}/s p99 ${Math.round(p99([...firsts, ...steady]))} ms, ${written} written, balance exact: ${String(exact)}`)
     put('  p99 on open connections, worst first answer', column, `${Math.round(p99(steady))} ms, ${Math.round(Math.max(...firsts))} ms`)
+    if (WRITES_ONLY) {
+      await svc.stop()
+      return notes
+    }
 
     // deleting the largest user while /health is asked in turn
     const biggest = large.userIds[0]

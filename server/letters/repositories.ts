@@ -17,9 +17,8 @@ async function officerImagePath(db: Database, messageId: number): Promise<string
   return row?.img_path ?? null
 }
 
-export function lettersRepository(db: Database) {
+function letterData(db: Database) {
   return {
-    in: (trx: Database) => lettersRepository(trx),
     chats: (userId: number) => chats(db, userId),
     chatBalance: (userId: number, prisonerId: number) => chatBalance(db, userId, prisonerId),
     balances: (userId: number) => letterBalances(db, userId),
@@ -31,6 +30,16 @@ export function lettersRepository(db: Database) {
     markOfficerMessageRead: (userId: number, messageId: number) => markOfficerMessageRead(db, userId, messageId),
     officerImagePath: (messageId: number) => officerImagePath(db, messageId),
   }
+}
+
+export interface Letters extends ReturnType<typeof letterData> {
+  in: (trx: Database) => Letters
+}
+
+export function lettersRepository(db: Database): Letters {
+  // an unkeyed write is handed the service's own database: building the whole set again for it was a fiftieth of a write
+  const repository: Letters = { ...letterData(db), in: (trx) => (trx === db ? repository : lettersRepository(trx)) }
+  return repository
 }
 
 export function prisonersRepository(db: Database) {
@@ -45,5 +54,4 @@ export function prisonersRepository(db: Database) {
   }
 }
 
-export type Letters = ReturnType<typeof lettersRepository>
 export type Prisoners = ReturnType<typeof prisonersRepository>

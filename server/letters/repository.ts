@@ -298,8 +298,7 @@ function storeInSavepoint(prepare: Prepare, { l, letter }: Gathered): Outcome {
   }
 }
 
-type LetterValues = Pick<LettersRow, 'message' | 'image_path' | 'image_mime' | 'created_at'>
-interface LettersRow { id: number; message: string; image_path: string | null; image_mime: string | null; created_at: string }
+interface LetterValues { message: string; image_path: string | null; image_mime: string | null; created_at: string }
 
 /** Postgres: draws and stores in one statement, so one round trip holds the balance row's lock. */
 async function drawOne(db: Database, l: NewLetter, letter: LetterValues): Promise<number | undefined> {
@@ -309,31 +308,34 @@ async function drawOne(db: Database, l: NewLetter, letter: LetterValues): Promis
 
 /**
  * Postgres: draws `letters.length` letters from the balance in one statement, all or none, and
- * stores them; their ids in the order given, or undefined when not all could be drawn.
+ * stores them; their ids in the order given, or undefined when not all could be drawn. The ids are
+ * taken first and handed out in ascending order, so the letters of one statement keep their order
+ * and only the ids come back.
  */
 async function drawMany(db: Database, l: NewLetter, letters: LetterValues[]): Promise<number[] | undefined> {
   const column = (k: keyof LetterValues) => letters.map((w) => w[k])
-  const { rows } = await sql<LettersRow>`
+  const { rows } = await sql<{ id: number }>`
     with drawn as (
       update letter_balances as b set balance = b.balance - ${letters.length}
       from prisoners as p
       where b.id = ${l.balanceId} and b.user_id = ${l.userId} and b.balance >= ${letters.length}
         and p.id = ${l.prisonerId} and p.user_id = ${l.userId} and p.prison_id = b.prison_id
       returning b.id as balance_id, b.user_id, p.id as prisoner_id
+    ), ids as (
+      select nextval(pg_get_serial_sequence('letters', 'id')) as id
+      from generate_series(1, ${letters.length}) where exists (select 1 from drawn)
+    ), numbered as (
+      select id, row_number() over (order by id) as n from ids
     )
-    insert into letters (prisoner_id, user_id, balance_id, type, status, message, image_path, image_mime, created_at)
-    select d.prisoner_id, d.user_id, d.balance_id, 'LP', 'NONPRINT', w.message, w.image_path, w.image_mime, w.created_at
-    from drawn as d cross join unnest(${column('message')}::text[], ${column('image_path')}::text[], ${column('image_mime')}::text[], ${column('created_at')}::text[])
-      with ordinality as w(message, image_path, image_mime, created_at, n)
-    order by w.n
-    returning id, message, image_path, image_mime, created_at`.execute(db)
+    insert into letters (id, prisoner_id, user_id, balance_id, type, status, message, image_path, image_mime, created_at)
+    select i.id, d.prisoner_id, d.user_id, d.balance_id, 'LP', 'NONPRINT', w.message, w.image_path, w.image_mime, w.created_at
+    from drawn as d
+      cross join unnest(${column('message')}::text[], ${column('image_path')}::text[], ${column('image_mime')}::text[], ${column('created_at')}::text[])
+        with ordinality as w(message, image_path, image_mime, created_at, n)
+      join numbered as i on i.n = w.n
+    returning id`.execute(db)
   if (rows.length !== letters.length) return undefined
-  // each letter gets the row with its own content; rows alike in everything are interchangeable
-  const left = [...rows]
-  return letters.map((w) => {
-    const i = left.findIndex((r) => r.message === w.message && r.image_path === w.image_path && r.image_mime === w.image_mime && r.created_at === w.created_at)
-    return left.splice(i, 1)[0].id
-  })
+  return rows.map((r) => Number(r.id)).sort((a, b) => a - b)
 }
 
 interface Waiting { letter: LetterValues; resolve: (id: number | undefined) => void; reject: (err: unknown) => void }
@@ -341,25 +343,22 @@ const turns = new WeakMap<Database, Map<string, Waiting[]>>()
 const BATCH = 50
 
 /**
- * Postgres: writers on the same balance take turns in arrival order. While one statement holds
- * the row, the ones arriving meanwhile wait here rather than each on the row lock with a pool
- * connection; then they go in one statement. When that cannot draw them all, each goes alone, in
- * the same order, so the first ones get the last letters and the others their own answer.
+ * Postgres: writers on the same balance take turns in arrival order. Those arriving in one turn of
+ * the event loop, or while a statement holds the row, wait here rather than each on the row lock
+ * with a pool connection; then they go in one statement. When that cannot draw them all, each goes
+ * alone, in the same order, so the first ones get the last letters and the others their own answer.
  */
 function inTurn(db: Database, l: NewLetter, letter: LetterValues): Promise<number | undefined> {
   let byBalance = turns.get(db)
   if (byBalance === undefined) turns.set(db, (byBalance = new Map<string, Waiting[]>()))
   const key = `${l.userId}:${l.balanceId}:${l.prisonerId}`
   const queue = byBalance.get(key)
-  if (queue !== undefined) return new Promise((resolve, reject) => queue.push({ letter, resolve, reject }))
-  byBalance.set(key, [])
+  const waiting = queue ?? []
+  const mine = new Promise<number | undefined>((resolve, reject) => waiting.push({ letter, resolve, reject }))
+  if (queue !== undefined) return mine
+  byBalance.set(key, waiting)
   const next = async (): Promise<void> => {
-    for (;;) {
-      const waiting = byBalance.get(key) ?? []
-      if (waiting.length === 0) {
-        byBalance.delete(key)
-        return
-      }
+    while (waiting.length > 0) {
       const batch = waiting.splice(0, BATCH)
       let ids: number[] | undefined
       try {
@@ -372,10 +371,11 @@ function inTurn(db: Database, l: NewLetter, letter: LetterValues): Promise<numbe
         for (const w of batch) await drawOne(db, l, w.letter).then(w.resolve, w.reject)
       }
     }
+    byBalance.delete(key)
   }
-  const first = drawOne(db, l, letter)
-  void first.finally(next).catch(() => undefined)
-  return first
+  // a lone writer waits only for the rest of this turn; a crowd let in together goes as one
+  setImmediate(() => void next())
+  return mine
 }
 
 // the same two statements as the builder above makes, for the SQLite connection used directly

@@ -39,3 +39,37 @@ describe('access tokens checked again', () => {
     expect((await ask(`Bearer ${bad}`)).statusCode).toBe(401)
   })
 })
+
+describe('signed-in checks asked at once', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await buildTestApp() })
+  afterAll(async () => { await t.close() })
+
+  const ask = (token: string) => t.app.inject({ url: '/letter/balance/lp', headers: { authorization: `Bearer ${token}` } })
+
+  it('answer each request for its own login, and see a sign-out made just before', async () => {
+    const a = await createUser(t.app)
+    const b = await createUser(t.app)
+    const gone = await createUser(t.app)
+    const login = (userId: number) => t.app.accounts.refreshTokens.start(userId, null, false)
+    const [kept, signedOut, other] = [await login(a.id), await login(a.id), await login(b.id)]
+    const tokens = {
+      plain: a.headers.authorization.slice(7),
+      kept: await t.app.issueAccessToken(a.id, kept.family),
+      other: await t.app.issueAccessToken(b.id, other.family),
+      signedOut: await t.app.issueAccessToken(a.id, signedOut.family),
+      // a real family, named in a token of another user
+      borrowed: await t.app.issueAccessToken(b.id, kept.family),
+      gone: gone.headers.authorization.slice(7),
+    }
+    const burst = async () => {
+      const names = Object.keys(tokens) as Array<keyof typeof tokens>
+      const answers = await Promise.all([...names, ...names].map((n) => ask(tokens[n])))
+      return Object.fromEntries(names.map((n, i) => [n, [answers[i].statusCode, answers[i + names.length].statusCode]]))
+    }
+    expect(await burst()).toEqual({ plain: [200, 200], kept: [200, 200], other: [200, 200], signedOut: [200, 200], borrowed: [401, 401], gone: [200, 200] })
+    await t.app.accounts.refreshTokens.revokeFamilyOf(signedOut.token)
+    await t.app.db.deleteFrom('users').where('id', '=', gone.id).execute()
+    expect(await burst()).toEqual({ plain: [200, 200], kept: [200, 200], other: [200, 200], signedOut: [401, 401], borrowed: [401, 401], gone: [401, 401] })
+  })
+})

@@ -4,7 +4,8 @@ import { SignJWT, jwtVerify } from 'jose'
 import { nowMs } from '../../clock.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { httpError } from '../../http-error.js'
-import type { Database } from '../../db/database.js'
+import { CompiledQuery } from 'kysely'
+import { arrayRowsText, isPostgres, type Database } from '../../db/database.js'
 import { preparedArrays } from '../../db/prepared.js'
 
 declare module 'fastify' {
@@ -38,11 +39,53 @@ const loginRow = preparedArrays((db, userId: number, family: string) => db.selec
   .where((eb) => eb.exists(eb.selectFrom('refresh_tokens as r').select('r.id')
     .where('r.family_id', '=', family).where('r.user_id', '=', userId).where('r.revoked_at', 'is', null))))
 
+// the checks of one turn together: the ordinals (from 1) of the logins that still stand
+const STANDING = arrayRowsText(`select w.n from unnest($1::bigint[], $2::text[]) with ordinality as w(user_id, family, n)
+where exists (select 1 from users as u where u.id = w.user_id)
+  and (w.family is null or exists (select 1 from refresh_tokens as r where r.family_id = w.family and r.user_id = w.user_id and r.revoked_at is null))`)
+const CHECKS_PER_STATEMENT = 500
+
+interface Check { userId: number; family: string | null; resolve: (standing: boolean) => void; reject: (err: unknown) => void }
+const gathering = new WeakMap<Database, Check[]>()
+
+/**
+ * Postgres: the checks asked for in one turn of the event loop go to the server in one statement,
+ * sent after every one of them was asked, so each still sees a sign-out made before its request
+ * came in. A statement per check was most of the round trips of a signed-in write.
+ */
+function checkInTurn(db: Database, userId: number, family: string | null): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const queue = gathering.get(db)
+    if (queue !== undefined) {
+      queue.push({ userId, family, resolve, reject })
+      return
+    }
+    const gathered: Check[] = [{ userId, family, resolve, reject }]
+    gathering.set(db, gathered)
+    setImmediate(() => {
+      gathering.delete(db)
+      for (let at = 0; at < gathered.length; at += CHECKS_PER_STATEMENT) void standing(db, gathered.slice(at, at + CHECKS_PER_STATEMENT))
+    })
+  })
+}
+
+async function standing(db: Database, checks: Check[]): Promise<void> {
+  try {
+    const { rows } = await db.executeQuery<unknown[]>(CompiledQuery.raw(STANDING, [checks.map((c) => c.userId), checks.map((c) => c.family)]))
+    // rows come as arrays through the service's pool, as objects through a plain one
+    const stands = new Set(rows.map((r) => Number(Array.isArray(r) ? r[0] : Object.values(r as object)[0])))
+    checks.forEach((c, i) => c.resolve(stands.has(i + 1)))
+  } catch (err) {
+    for (const c of checks) c.reject(err)
+  }
+}
+
 /**
  * Whether the user still has an account and, for a token of a login, that login is not signed out
  * (or revoked): it takes its access tokens with it. One statement, as every signed-in request asks.
  */
 export async function signedIn(db: Database, userId: number, family: string | null): Promise<boolean> {
+  if (isPostgres(db) && !db.isTransaction) return checkInTurn(db, userId, family)
   const rows = family === null ? await userRow(db, userId) : await loginRow(db, userId, family)
   return rows.length > 0
 }

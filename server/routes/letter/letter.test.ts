@@ -113,6 +113,21 @@ describe('writing a letter as JSON', () => {
     expect(await balanceOf(p.balanceId)).toBe(10)
   })
 
+  it('draws for letters written together in the order they came: ascending ids, the first ones get the last letters', async () => {
+    const w = await createUser(t.app)
+    const p = await prisonerWithBalance(t.app, w.id, 3, { prisonIndex: 4 })
+    const messages = ['first', 'second', 'third', 'fourth', 'fifth']
+    const outcomes = await Promise.all(messages.map((message) => t.app.letters.write({ userId: w.id, prisonerId: p.prisonerId, balanceId: p.balanceId, message }).then(
+      (id) => ({ id }),
+      (err: unknown) => ({ status: (err as { status?: number }).status }),
+    )))
+    expect(outcomes.slice(3)).toEqual([{ status: 402 }, { status: 402 }])
+    const ids = outcomes.slice(0, 3).map((o) => ('id' in o ? o.id : 0))
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    const stored = new Map((await lettersOf(p.prisonerId)).map((r) => [r.id, r.message]))
+    expect(ids.map((id) => stored.get(id))).toEqual(messages.slice(0, 3))
+  })
+
   it('keeps the letters written alongside one that fails to be stored, and draws nothing for that one', async () => {
     const own = await buildTestApp()
     try {
