@@ -50,6 +50,9 @@ export async function walkScreens(page: Page, context: BrowserContext, lang: Lan
   await visit('login')
   await input(page, c.phone).fill(user.phone)
   await input(page, c.password).fill(user.password)
+  // the app has taken over the page and fetched what the login screen needs, before the line drops
+  await expect(page.locator('.pv-shell')).toHaveCount(0)
+  await page.waitForLoadState('networkidle')
   await context.setOffline(true)
   await page.getByRole('button', { name: c.login, exact: true }).click()
   await expect(page.getByText(c.lbNoInternet)).toBeVisible()
