@@ -15,9 +15,11 @@ const english = 'src/catalogue/en.ts'
 // drawn before the login screen's mount (src/app/warm-up.ts): wanted as early as that screen
 const warmUp = 'src/app/warm-up.ts'
 
-// what the fields look like focused or filled: the shell's script sets the kit's own classes
 // how long the app waits for the first paint before it loads anyway
 const PAINT_WAIT_MS = 1000
+// the icons and the manifest, fetched only with the app: before its first paint, nothing but the page
+const DEFERRED_LINKS = /\s*<link rel="(?:icon|apple-touch-icon|manifest)"[^>]*>/g
+// what the fields look like focused or filled: the shell's script sets the kit's own classes
 const stateClasses = ['q-field--float', 'q-field--focused', 'q-field--highlighted', 'q-field--readonly']
 
 const shellCss = `
@@ -132,8 +134,7 @@ export function loginShellPlugin(): Plugin {
         const modules = [...entry.imports.filter((f) => !f.endsWith('.css')), ...preload]
         // inert in a template (nothing is fetched) until the loader puts a copy in the document;
         // the loader itself names no file, so its hash stays the same from one version to the next
-        // the icons and the manifest too: on a slow line nothing but the page itself before its first paint
-        const links = html.match(/<link rel="(?:icon|apple-touch-icon|manifest)"[^>]*>/g) ?? []
+        const links = (html.match(DEFERRED_LINKS) ?? []).map((l) => l.trim())
         const load = [
           ...links,
           ...css.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
@@ -148,11 +149,10 @@ export function loginShellPlugin(): Plugin {
         let out = html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
           .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
-          .replace(/\s*<link rel="(?:apple-touch-icon|manifest)"[^>]*>/g, '')
-          // an empty icon until then, or the browser asks for /favicon.ico at once
-          .replace(/<link rel="icon"[^>]*>/, '<link rel="icon" href="data:,">')
+          .replace(DEFERRED_LINKS, '')
           .replace(/\s*<script type="module"[^>]*><\/script>/g, '')
-        out = out.replace(/<meta charset="utf-8"\s*\/?>/, (m) => `${m}\n    <script>${headScript(byFacade(english)?.fileName ?? null)}</script>`)
+        // an empty icon until the app's links come, or the browser asks for /favicon.ico at once
+        out = out.replace(/<meta charset="utf-8"\s*\/?>/, (m) => `${m}\n    <script>${headScript(byFacade(english)?.fileName ?? null)}</script>\n    <link rel="icon" href="data:,">`)
         out = out.replace('</head>', `  <style>${critical}</style>\n  </head>`)
         out = out.replace('<div id="q-app"></div>', `<div id="q-app"><div class="pv-shell">${markup}</div></div>\n    <template id="pv-app">${load}</template>\n    <script>${fieldScript};${loader}</script>`)
         return out
