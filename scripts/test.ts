@@ -96,11 +96,13 @@ for (const step of steps) {
   const r = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...step.env } })
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   let counted = false
+  let failedTests = 0
   if (step.counts !== undefined) {
     try {
       const c = step.counts()
       passed += c.passed
       failed += c.failed
+      failedTests = c.failed
       counted = true
     } catch {
       // no report: the runner itself failed
@@ -108,7 +110,9 @@ for (const step of steps) {
   }
   if (r.status !== 0) {
     failedSteps.push(step.name)
-    if (!counted) failed += 1
+    // every test passed yet the step failed (an error between tests, a runner that crashed): one failure more
+    if (failedTests === 0) failed += 1
+    if (counted && failedTests === 0) console.log(`=== ${step.name} failed outside its tests: see the errors above`)
   } else if (!counted) {
     passed += 1
   }

@@ -4,8 +4,10 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { cachedStatements, dialectOf, openDatabase, postgresConfig, prepare } from './database.js'
 import { seedPrisons } from './seed-prisons.js'
+import { buildTestApp } from '../test/build.js'
 import { freshDatabase, testPostgresUrl } from '../test/database.js'
 
 describe('database settings', () => {
@@ -113,6 +115,32 @@ describe('start-up on a shared database', () => {
     if (pgUrl !== undefined) {
       const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(instances[2])
       expect(rows[0].s).toBe('parvello_shared')
+    }
+  })
+})
+
+describe.runIf(testPostgresUrl() !== undefined)('an idle Postgres connection the server ends', () => {
+  it('is logged without the password and replaced, and the service goes on answering', async () => {
+    const t = await buildTestApp()
+    try {
+      await sql`select 1`.execute(t.app.db)
+      const warn = vi.spyOn(t.app.log, 'warn')
+      const admin = new pg.Client(postgresConfig(testPostgresUrl() ?? ''))
+      await admin.connect()
+      try {
+        const name = new URL(t.settings.databaseUrl).pathname.slice(1)
+        const { rowCount } = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name])
+        expect(rowCount).toBeGreaterThan(0)
+      } finally {
+        await admin.end()
+      }
+      await vi.waitFor(() => { expect(warn).toHaveBeenCalledWith(expect.objectContaining({ code: '57P01' }), expect.stringContaining('connection was lost')) })
+      const password = decodeURIComponent(new URL(t.settings.databaseUrl).password)
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(password)
+      const res = await t.app.inject({ method: 'GET', url: '/prison' })
+      expect(res.statusCode).toBe(200)
+    } finally {
+      await t.close()
     }
   })
 })

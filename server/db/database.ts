@@ -94,9 +94,21 @@ export interface DatabaseOptions {
   statementTimeoutMs?: number
   /** Postgres: the longest one statement may wait for a lock */
   lockTimeoutMs?: number
+  /** Postgres: told of an idle connection the server or network ended; the pool has already dropped it */
+  onConnectionLost?: (err: Error) => void
 }
 
-export const DATABASE_DEFAULTS: Required<DatabaseOptions> = { busyTimeoutMs: 100, retryBudgetMs: 200, statementTimeoutMs: 15_000, lockTimeoutMs: 2_000 }
+export const DATABASE_DEFAULTS: Required<DatabaseOptions> = { busyTimeoutMs: 100, retryBudgetMs: 200, statementTimeoutMs: 15_000, lockTimeoutMs: 2_000, onConnectionLost: () => undefined }
+
+/**
+ * A pool that outlives the loss of an idle connection (a server restart, a fail-over, an
+ * administrator's kill): without a listener the driver's 'error' event would end the process.
+ */
+export function postgresPool(config: pg.PoolConfig, onConnectionLost: (err: Error) => void = DATABASE_DEFAULTS.onConnectionLost): pg.Pool {
+  const pool = new pg.Pool(config)
+  pool.on('error', onConnectionLost)
+  return pool
+}
 
 // migrations and the seed run without the request timeouts: building an index may take a while
 const setupConfigs = new WeakMap<Database, pg.PoolConfig>()
@@ -105,7 +117,8 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   const o = { ...DATABASE_DEFAULTS, ...options }
   if (dialectOf(url) === 'postgres') {
     const config = postgresConfig(url)
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...config, Client: namedStatementClient(), statement_timeout: o.statementTimeoutMs, lock_timeout: o.lockTimeoutMs }) }) })
+    const pool = postgresPool({ ...config, Client: namedStatementClient(), statement_timeout: o.statementTimeoutMs, lock_timeout: o.lockTimeoutMs }, o.onConnectionLost)
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     setupConfigs.set(db, config)
     return { db: retryTransactions(db, o.retryBudgetMs, steadyPatience), dialect: 'postgres' }
   }
@@ -406,7 +419,7 @@ export async function migrate(db: Database): Promise<void> {
 export async function prepare(db: Database): Promise<void> {
   const setupConfig = setupConfigs.get(db)
   if (setupConfig !== undefined) {
-    const setup = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...setupConfig, max: 3 }) }) })
+    const setup = new Kysely<DB>({ dialect: new PostgresDialect({ pool: postgresPool({ ...setupConfig, max: 3 }) }) })
     try {
       await prepare(setup)
     } finally {

@@ -1,7 +1,6 @@
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely'
-import { dialectOf, postgresConfig, type Database } from './database.js'
+import { dialectOf, postgresConfig, postgresPool, type Database } from './database.js'
 import type { DB } from './schema.js'
 
 /** Tables whose size grows with every user: a per-user query must never read them whole. */
@@ -41,7 +40,7 @@ function pgLines(node: PgNode, depth: number, out: string[], scans: string[]): v
 export async function explainer(url: string, recorded: CompiledQuery[], opts: { pricedOutSeqScan?: boolean } = {}): Promise<Explainer> {
   const log = (e: { level: string; query: CompiledQuery }) => { if (e.level === 'query') recorded.push(e.query) }
   if (dialectOf(url) === 'postgres') {
-    const pool = new pg.Pool({ ...postgresConfig(url), max: 2 })
+    const pool = postgresPool({ ...postgresConfig(url), max: 2 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log })
     const client = await pool.connect()
     if (opts.pricedOutSeqScan !== false) await client.query('set enable_seqscan = off')
