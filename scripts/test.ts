@@ -1,39 +1,80 @@
 // `npm test`: every layer in turn — type-check, lint, unit and component tests,
-// service tests, journeys in Chromium — then one closing line of counts.
+// service tests, journeys in Chromium — then why each failed step failed, and one line of counts.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { stripVTControlCharacters } from 'node:util'
 
 const out = resolve('.e2e-data', 'reports')
 rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
+
+interface Counts {
+  passed: number
+  failed: number
+  /** a line for each failure: which test or file, and the first line of why */
+  why: string[]
+}
 
 interface Step {
   name: string
   cmd: string[]
   env?: Record<string, string>
   /** reads passed/failed counts from the step's report */
-  counts?: () => { passed: number; failed: number }
+  counts?: () => Counts
 }
 
-function vitestCounts(file: string) {
-  return () => {
-    const r = JSON.parse(readFileSync(file, 'utf8')) as { numPassedTests: number; numFailedTests: number }
-    return { passed: r.numPassedTests, failed: r.numFailedTests }
+const firstLine = (text: string): string => stripVTControlCharacters(text).trim().split('\n')[0].slice(0, 300)
+
+interface VitestReport {
+  numPassedTests: number
+  numFailedTests: number
+  testResults: Array<{ name: string; assertionResults: Array<{ fullName: string; status: string; failureMessages: string[] }> }>
+}
+
+function vitestCounts(file: string, unhandledFile: string) {
+  return (): Counts => {
+    const r = JSON.parse(readFileSync(file, 'utf8')) as VitestReport
+    const why: string[] = []
+    for (const f of r.testResults) {
+      const name = f.name.replace(`${process.cwd()}/`, '')
+      for (const t of f.assertionResults) if (t.status === 'failed') why.push(`${name} › ${t.fullName}: ${firstLine(t.failureMessages[0] ?? '')}`)
+    }
+    // errors that belong to no test: a file that would not load, a hook that threw, an unhandled rejection
+    if (existsSync(unhandledFile)) {
+      for (const e of JSON.parse(readFileSync(unhandledFile, 'utf8')) as Array<{ where: string; message: string }>) {
+        why.push(`${e.where === '' ? 'outside every test' : e.where}: ${firstLine(e.message)}`)
+      }
+    }
+    return { passed: r.numPassedTests, failed: r.numFailedTests, why }
   }
+}
+
+interface PlaywrightSuite {
+  title: string
+  suites?: PlaywrightSuite[]
+  specs?: Array<{ title: string; file: string; line: number; tests: Array<{ status: string; projectName: string; results: Array<{ error?: { message?: string } }> }> }>
 }
 
 function playwrightCounts(file: string) {
-  return () => {
-    const r = JSON.parse(readFileSync(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number } }
-    return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected }
+  return (): Counts => {
+    const r = JSON.parse(readFileSync(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number }; suites: PlaywrightSuite[]; errors: Array<{ message?: string }> }
+    const why: string[] = []
+    const walk = (s: PlaywrightSuite): void => {
+      for (const spec of s.specs ?? []) {
+        for (const t of spec.tests) {
+          if (t.status === 'unexpected') why.push(`${spec.file}:${spec.line} › ${spec.title}: ${firstLine(t.results.at(-1)?.error?.message ?? '')}`)
+        }
+      }
+      for (const child of s.suites ?? []) walk(child)
+    }
+    r.suites.forEach(walk)
+    for (const e of r.errors) why.push(`an error outside every journey: ${firstLine(e.message ?? '')}`)
+    return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected, why }
   }
 }
 
-const unitReport = join(out, 'unit.json')
-const serviceReport = join(out, 'service.json')
-const servicePgReport = join(out, 'service-pg.json')
 const e2eReport = join(out, 'e2e.json')
 // the service tests again on Postgres when a server is given (.ci/run starts a throwaway one)
 const onPostgres = (process.env.TEST_DATABASE_URL ?? '') !== ''
@@ -41,12 +82,23 @@ const onPostgres = (process.env.TEST_DATABASE_URL ?? '') !== ''
 // tsconfig.json only lists these; each is checked with its own libraries
 const projects = ['app', 'sw', 'node', 'test']
 
+function vitestStep(name: string, project: string): Step {
+  const report = join(out, `${name}.json`)
+  const unhandled = join(out, `${name}-unhandled.json`)
+  return {
+    name,
+    cmd: ['npx', 'vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', '--reporter=./scripts/vitest-unhandled.ts', `--outputFile.json=${report}`],
+    env: { VITEST_UNHANDLED_FILE: unhandled },
+    counts: vitestCounts(report, unhandled),
+  }
+}
+
 const steps: Step[] = [
   ...projects.map((p) => ({ name: `typecheck:${p}`, cmd: ['npx', 'vue-tsc', '--noEmit', '-p', `tsconfig.${p}.json`] })),
   { name: 'lint', cmd: ['npx', 'eslint', '.'] },
-  { name: 'unit', cmd: ['npx', 'vitest', 'run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`], counts: vitestCounts(unitReport) },
-  { name: 'service', cmd: ['npx', 'vitest', 'run', '--project', 'service', '--reporter=default', '--reporter=json', `--outputFile.json=${serviceReport}`], counts: vitestCounts(serviceReport) },
-  ...(onPostgres ? [{ name: 'service-pg', cmd: ['npx', 'vitest', 'run', '--project', 'service-pg', '--reporter=default', '--reporter=json', `--outputFile.json=${servicePgReport}`], counts: vitestCounts(servicePgReport) }] : []),
+  vitestStep('unit', 'unit'),
+  vitestStep('service', 'service'),
+  ...(onPostgres ? [vitestStep('service-pg', 'service-pg')] : []),
   { name: 'e2e', cmd: ['npx', 'playwright', 'test', '--reporter=list,json'], env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport }, counts: playwrightCounts(e2eReport) },
 ]
 
@@ -89,6 +141,8 @@ const only = process.argv.slice(2)
 let passed = 0
 let failed = 0
 const failedSteps: string[] = []
+// printed again at the very end, where a CI log's tail shows it
+const reasons: string[] = []
 for (const step of steps) {
   if (only.length > 0 && !only.some((o) => step.name === o || step.name.startsWith(`${o}:`))) continue
   const started = Date.now()
@@ -97,12 +151,14 @@ for (const step of steps) {
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   let counted = false
   let failedTests = 0
+  let why: string[] = []
   if (step.counts !== undefined) {
     try {
       const c = step.counts()
       passed += c.passed
       failed += c.failed
       failedTests = c.failed
+      why = c.why
       counted = true
     } catch {
       // no report: the runner itself failed
@@ -112,7 +168,9 @@ for (const step of steps) {
     failedSteps.push(step.name)
     // every test passed yet the step failed (an error between tests, a runner that crashed): one failure more
     if (failedTests === 0) failed += 1
-    if (counted && failedTests === 0) console.log(`=== ${step.name} failed outside its tests: see the errors above`)
+    if (why.length === 0) why = [counted ? 'failed outside its tests: see the errors above' : `exit code ${String(r.status ?? r.signal)}, no report: see above`]
+    reasons.push(...why.slice(0, 20).map((w) => `${step.name}: ${w}`))
+    if (why.length > 20) reasons.push(`${step.name}: and ${why.length - 20} more`)
   } else if (!counted) {
     passed += 1
   }
@@ -130,6 +188,9 @@ if (treeBefore !== null) {
   }
 }
 
-if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`)
+if (failedSteps.length > 0) {
+  console.log(`\nfailed steps: ${failedSteps.join(', ')}`)
+  for (const r of reasons) console.log(`  ${r}`)
+}
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failedSteps.length > 0 ? 1 : 0)
