@@ -51,25 +51,29 @@ function vitestCounts(file: string, unhandledFile: string) {
   }
 }
 
-interface PlaywrightSuite {
+/** A journey of Playwright's JSON report: what it is, where, and each run of it in each project. */
+interface PlaywrightCase {
   title: string
-  suites?: PlaywrightSuite[]
-  specs?: Array<{ title: string; file: string; line: number; tests: Array<{ status: string; projectName: string; results: Array<{ error?: { message?: string } }> }> }>
+  file: string
+  line: number
+  tests: Array<{ status: string; results: Array<{ error?: { message?: string } }> }>
 }
 
 function playwrightCounts(file: string) {
   return (): Counts => {
-    const r = JSON.parse(readFileSync(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number }; suites: PlaywrightSuite[]; errors: Array<{ message?: string }> }
+    const r = JSON.parse(readFileSync(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number }; suites: unknown[]; errors: Array<{ message?: string }> }
     const why: string[] = []
-    const walk = (s: PlaywrightSuite): void => {
-      for (const spec of s.specs ?? []) {
-        for (const t of spec.tests) {
-          if (t.status === 'unexpected') why.push(`${spec.file}:${spec.line} › ${spec.title}: ${firstLine(t.results.at(-1)?.error?.message ?? '')}`)
-        }
+    // the journeys sit at any depth of nested groups; a node with runs and a file is one
+    const walk = (node: unknown): void => {
+      if (typeof node !== 'object' || node === null) return
+      const c = node as Partial<PlaywrightCase>
+      if (Array.isArray(c.tests) && typeof c.file === 'string') {
+        for (const t of c.tests) if (t.status === 'unexpected') why.push(`${c.file}:${String(c.line)} › ${String(c.title)}: ${firstLine(t.results.at(-1)?.error?.message ?? '')}`)
+        return
       }
-      for (const child of s.suites ?? []) walk(child)
+      for (const v of Object.values(node)) walk(v)
     }
-    r.suites.forEach(walk)
+    walk(r.suites)
     for (const e of r.errors) why.push(`an error outside every journey: ${firstLine(e.message ?? '')}`)
     return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected, why }
   }
